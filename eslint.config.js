@@ -1,0 +1,60 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+export default tseslint.config(
+  { ignores: ["build/", "dist/", "node_modules/", "coverage/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: { arguments: false } }],
+      "@typescript-eslint/await-thenable": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      eqeqeq: ["error", "smart"],
+      "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  {
+    // Code in src/shared runs in the runtime, the host and the app page alike.
+    files: ["src/shared/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: ["node:*"], message: "src/shared must not use Node built-ins." },
+          { group: ["**/core/**", "**/desktop/**", "**/app/**"], message: "src/shared imports nothing from the processes." },
+        ],
+      }],
+    },
+  },
+  {
+    files: ["src/core/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [{ group: ["**/desktop/**", "**/app/**"], message: "The runtime does not depend on the host or the page." }],
+      }],
+    },
+  },
+  {
+    files: ["src/app/**/*.ts", "src/app/**/*.tsx"],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: ["node:*"], message: "The app page runs in a browser." },
+          { group: ["**/core/**", "**/desktop/**"], message: "The app page reaches the runtime only through the window API." },
+        ],
+      }],
+    },
+  },
+  {
+    files: ["scripts/**/*.mjs", "test/**/*.mjs", "*.js"],
+    languageOptions: { globals: globals.node },
+  },
+);
