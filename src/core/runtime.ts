@@ -1,0 +1,150 @@
+/**
+ * The runtime process's side of the runtime link: start-up with "ready" or
+ * "fatal", and the dispatcher that turns each request into one engine call.
+ */
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { RuntimeEvent, RuntimeReply } from "../shared/runtime-link.js";
+import { runtimeRequestSchema } from "../shared/runtime-link.js";
+import { isOperation, parseInput } from "../shared/validation.js";
+import type { EngineFactory, RuntimeEngine } from "./engine/contract.js";
+
+/** How the runtime reaches its parent: records out, and the end of the process. */
+export interface ParentPort {
+  /** Resolves once the record has been handed over; rejects when it cannot be sent. */
+  post(message: RuntimeReply | RuntimeEvent): Promise<void>;
+  exit(code: number): void;
+}
+
+type Phase = "starting" | "serving" | "ended";
+
+export class RuntimeProcess {
+  private engine: RuntimeEngine | undefined;
+  private phase: Phase = "starting";
+  private stopping: Promise<void> | undefined;
+
+  constructor(
+    private readonly port: ParentPort,
+    private readonly makeEngine: EngineFactory,
+  ) {}
+
+  /** Start-up; never throws: a failure is posted as "fatal" and ends the process. */
+  async start(env: NodeJS.ProcessEnv): Promise<void> {
+    try {
+      const configured = env.BRINDLECAP_DATA_DIR;
+      if (!configured) throw new Error("BRINDLECAP_DATA_DIR is not set.");
+      const dataDir = resolve(configured);
+      mkdirSync(dataDir, { recursive: true });
+      const engine = this.makeEngine(dataDir);
+      engine.on("change", (_revision, change) => this.postEvent({ event: "change", change }));
+      engine.on("turn-ended", (cardId) => this.postEvent({ event: "turn-ended", cardId }));
+      this.engine = engine;
+      this.phase = "serving";
+      await engine.init();
+      if (this.ended) return;
+      await this.port.post({ event: "ready" });
+    } catch (error) {
+      if (this.ended) return;
+      this.phase = "ended";
+      await this.port.post({ event: "fatal", error: errorText(error) }).catch(() => undefined);
+      this.port.exit(1);
+    }
+  }
+
+  private get ended(): boolean {
+    return this.phase === "ended";
+  }
+
+  /** Answers one request from the parent with one reply. */
+  async onParentMessage(raw: unknown): Promise<void> {
+    if (this.phase === "ended") return;
+    const request = runtimeRequestSchema.safeParse(raw);
+    if (!request.success) {
+      const id = typeof raw === "object" && raw !== null ? (raw as { id?: unknown }).id : undefined;
+      if (typeof id === "string") await this.reply({ id, error: "The runtime request must carry an id and a method." });
+      else console.error("Runtime link: ignored a request without an id.");
+      return;
+    }
+    const { id, method, input } = request.data;
+    if (method === "shutdown") return this.shutdown(id);
+    let reply: RuntimeReply;
+    try {
+      reply = { id, result: (await this.dispatch(method, input)) ?? null };
+    } catch (error) {
+      reply = { id, error: errorText(error) };
+    }
+    await this.reply(reply);
+  }
+
+  private async dispatch(method: string, input: unknown): Promise<unknown> {
+    const engine = this.engine;
+    if (!engine) throw new Error("Runtime is starting.");
+    switch (method) {
+      case "app-update-readiness":
+        return engine.updateReadiness();
+      case "app-update-prepare":
+        return engine.prepareUpdate();
+      case "app-update-cancel":
+        return engine.cancelUpdate();
+    }
+    if (!isOperation(method)) throw new Error("Unknown operation.");
+    const parsed = parseInput(method, input);
+    if (!parsed.ok) throw new Error(parsed.message);
+    const operation = engine[method] as (value: unknown) => unknown;
+    return operation.call(engine, parsed.value);
+  }
+
+  private async shutdown(id: string): Promise<void> {
+    const engine = this.engine;
+    if (engine) {
+      this.stopping ??= engine.shutdown();
+      try {
+        await this.stopping;
+      } catch (error) {
+        // The process stays up; the host decides what to do with it.
+        this.stopping = undefined;
+        await this.reply({ id, error: errorText(error) });
+        return;
+      }
+    }
+    if (this.phase === "ended") return;
+    this.phase = "ended";
+    await this.port.post({ id, result: null }).catch(() => undefined);
+    this.port.exit(0);
+  }
+
+  private async reply(reply: RuntimeReply): Promise<void> {
+    if (this.phase === "ended") return;
+    try {
+      await this.port.post(reply);
+    } catch (error) {
+      // A result that cannot cross the link must still settle the caller's request.
+      if (!("result" in reply)) {
+        console.error("Runtime link: a reply could not be sent:", errorText(error));
+        return;
+      }
+      await this.port
+        .post({ id: reply.id, error: "The result could not be sent to the app." })
+        .catch((again: unknown) => console.error("Runtime link: a reply could not be sent:", errorText(again)));
+    }
+  }
+
+  private postEvent(event: RuntimeEvent): void {
+    if (this.phase === "ended") return;
+    this.port.post(event).catch((error: unknown) => console.error("Runtime link: an event could not be sent:", errorText(error)));
+  }
+}
+
+/** The message of a failure, or the thrown value's text form when it carries none. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === "object" && error !== null && "message" in error) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string" && message) return message;
+  }
+  try {
+    return String(error);
+  } catch {
+    return "Unknown error.";
+  }
+}

@@ -1,0 +1,36 @@
+/**
+ * Entry of the agent runtime, the child process that the host starts with an
+ * IPC channel. It talks to its parent only through that channel.
+ */
+import { createEngine } from "../core/engine/index.js";
+import { RuntimeProcess, type ParentPort } from "../core/runtime.js";
+import type { RuntimeEvent, RuntimeReply } from "../shared/runtime-link.js";
+
+if (!process.send) {
+  console.error("The Tolvek runtime is started by the Tolvek host, with an IPC channel.");
+  process.exit(1);
+}
+
+const port: ParentPort = {
+  post(message: RuntimeReply | RuntimeEvent) {
+    return new Promise((resolve, reject) => {
+      if (!process.connected || !process.send) return reject(new Error("The parent process is gone."));
+      try {
+        process.send(message, undefined, {}, (error) => (error ? reject(error) : resolve()));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  },
+  exit(code) {
+    process.exitCode = code;
+    if (process.connected) process.disconnect();
+    process.exit(code);
+  },
+};
+
+const runtime = new RuntimeProcess(port, createEngine);
+process.on("message", (message) => void runtime.onParentMessage(message));
+// Without a parent nobody can ask for a shutdown: stop cleanly instead of lingering.
+process.on("disconnect", () => void runtime.onParentMessage({ id: "parent-disconnected", method: "shutdown" }));
+void runtime.start(process.env);
