@@ -54,7 +54,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["scripts/**/*.mjs", "test/**/*.mjs", "*.js"],
+    files: ["scripts/**/*.mjs", "test/**/*.mjs", "bench/**/*.mjs", "*.js"],
     languageOptions: { globals: globals.node },
   },
 );

@@ -11,8 +11,11 @@ import type { EngineFactory, RuntimeEngine } from "./engine/contract.js";
 
 /** How the runtime reaches its parent: records out, and the end of the process. */
 export interface ParentPort {
-  /** Resolves once the record has been handed over; rejects when it cannot be sent. */
-  post(message: RuntimeReply | RuntimeEvent): Promise<void>;
+  /**
+   * Sends a record; rejects when it cannot be sent. With `flush` it resolves
+   * only once the record has been handed over, so the process may end after it.
+   */
+  post(message: RuntimeReply | RuntimeEvent, flush?: boolean): Promise<void>;
   exit(code: number): void;
 }
 
@@ -46,7 +49,7 @@ export class RuntimeProcess {
     } catch (error) {
       if (this.ended) return;
       this.phase = "ended";
-      await this.port.post({ event: "fatal", error: errorText(error) }).catch(() => undefined);
+      await this.port.post({ event: "fatal", error: errorText(error) }, true).catch(() => undefined);
       this.port.exit(1);
     }
   }
@@ -109,7 +112,7 @@ export class RuntimeProcess {
     }
     if (this.phase === "ended") return;
     this.phase = "ended";
-    await this.port.post({ id, result: null }).catch(() => undefined);
+    await this.port.post({ id, result: null }, true).catch(() => undefined);
     this.port.exit(0);
   }
 

@@ -12,11 +12,17 @@ if (!process.send) {
 }
 
 const port: ParentPort = {
-  post(message: RuntimeReply | RuntimeEvent) {
+  post(message: RuntimeReply | RuntimeEvent, flush = false) {
     return new Promise((resolve, reject) => {
       if (!process.connected || !process.send) return reject(new Error("The parent process is gone."));
       try {
-        process.send(message, undefined, {}, (error) => (error ? reject(error) : resolve()));
+        // Waiting for the hand-over costs a round of the event loop per message,
+        // so only the last messages before the process ends wait for it.
+        if (flush) process.send(message, undefined, {}, (error) => (error ? reject(error) : resolve()));
+        else {
+          process.send(message);
+          resolve();
+        }
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
       }

@@ -5,45 +5,55 @@
  * on arrival; the app page uses parts of it for its own forms.
  */
 import { z } from "zod";
+import { harnessIds } from "./execution.js";
 import { boardColumns } from "./workflow.js";
 
+/**
+ * A text of at most `max` UTF-16 code units. The validator's own length check
+ * counts code points, so a text of emoji could pass it at twice the limit;
+ * the limits of the contract count code units.
+ */
+function text(max: number, min = 0, trim = false) {
+  let schema = trim ? z.string().trim() : z.string();
+  if (min > 0) schema = schema.min(min);
+  return schema.max(max).check((ctx) => {
+    if (ctx.value.length > max) ctx.issues.push({ code: "too_big", maximum: max, origin: "string", inclusive: true, input: ctx.value });
+  });
+}
+const trimmed = (max: number, min = 0) => text(max, min, true);
+
 /** Any id in a request: cards, projects, messages, attachments, approvals, requests. Not trimmed. */
-export const idSchema = z.string().min(1).max(200);
-export const harnessSchema = z.enum(["codex", "claude", "opencode"]);
+export const idSchema = text(200, 1);
+export const harnessSchema = z.enum(harnessIds);
 export const boardColumnSchema = z.enum(boardColumns);
 const uuidSchema = z.uuid();
 const wholeNumber = z.int();
-const trimmed = (max: number) => z.string().trim().max(max);
 
 export const executionSettingsSchema = z.strictObject({
-  model: z.string().max(300),
-  effort: z.string().max(100),
-  fastMode: z.string().max(100).optional(),
-  access: z.string().max(100),
-  approval: z.string().max(100),
-  network: z.string().max(100),
-  edit: z.string().max(100),
-  shell: z.string().max(100),
-  web: z.string().max(100),
-  external: z.string().max(100),
+  model: text(300),
+  effort: text(100),
+  fastMode: text(100).optional(),
+  access: text(100),
+  approval: text(100),
+  network: text(100),
+  edit: text(100),
+  shell: text(100),
+  web: text(100),
+  external: text(100),
 });
 
 export const attachmentInputSchema = z.strictObject({
-  name: z.string().max(255),
-  dataUrl: z.string().max(27_962_100),
+  name: text(255),
+  dataUrl: text(27_962_100),
 });
 export const imagesSchema = z.array(attachmentInputSchema).max(5).optional();
 
-export const quotesSchema = z.array(z.string().trim().min(1).max(100_000)).max(20);
+export const quotesSchema = z.array(trimmed(100_000, 1)).max(20);
 
 export const sideChatAnchorSchema = z
   .object({
     messageId: idSchema,
-    text: z
-      .string()
-      .min(1)
-      .max(12_000)
-      .refine((text) => text.trim().length > 0, { message: "text: must not be blank." }),
+    text: text(12_000, 1).refine((value) => value.trim().length > 0, { message: "text: must not be blank." }),
     start: wholeNumber.min(0),
     end: wholeNumber.min(1),
   })
@@ -66,7 +76,7 @@ export const createCardSchema = z.object({
   keepWorking: z.boolean().optional(),
   launch: z.boolean().optional(),
   column: boardColumnSchema.optional(),
-  model: z.string().max(200).optional(),
+  model: text(200).optional(),
   executionSettings: executionSettingsSchema.optional(),
 });
 
@@ -93,8 +103,8 @@ export const schemas = {
   sideChats: z.object({ parentId: idSchema }),
   harnessUsage: z.object({ refresh: z.boolean().optional() }),
   consumeCodexReset: z.strictObject({
-    creditId: z.string().min(1).max(500).optional(),
-    accountLabel: z.string().min(1).max(500),
+    creditId: text(500, 1).optional(),
+    accountLabel: text(500, 1),
     idempotencyKey: uuidSchema,
   }),
   image: z.object({ id: idSchema }),
@@ -104,15 +114,10 @@ export const schemas = {
   updateTaskSettings: z.object({ cardId: idSchema, harness: harnessSchema.optional(), settings: executionSettingsSchema }),
   snapshot: noInput,
   verifyCard: cardOnly,
-  addProject: z.object({ path: z.string().min(1).max(4096) }),
+  addProject: z.object({ path: text(4096, 1) }),
   createProject: z.object({
-    parentPath: z.string().min(1).max(4096),
-    name: z
-      .string()
-      .trim()
-      .min(1)
-      .max(255)
-      .refine((name) => name !== "." && name !== ".." && !forbiddenInFolderName.test(name), {
+    parentPath: text(4096, 1),
+    name: trimmed(255, 1).refine((name) => name !== "." && name !== ".." && !forbiddenInFolderName.test(name), {
         message: folderNameMessage,
       }),
   }),
@@ -131,7 +136,7 @@ export const schemas = {
   cancelPending: z.object({ cardId: idSchema, requestId: idSchema }),
   resumePending: z.object({ cardId: idSchema, requestId: idSchema, mode: z.literal("steer").optional() }),
   moveCardProject: z.object({ cardId: idSchema, projectId: idSchema.nullable() }),
-  renameCard: z.object({ cardId: idSchema, title: z.string().trim().min(1).max(500) }),
+  renameCard: z.object({ cardId: idSchema, title: trimmed(500, 1) }),
   archiveCard: cardOnly,
   move: z.object({ cardId: idSchema, column: boardColumnSchema }),
   interrupt: cardOnly,
@@ -139,17 +144,17 @@ export const schemas = {
   approve: z.object({
     approvalId: idSchema,
     allow: z.boolean(),
-    answers: z.record(z.string(), z.string().max(10_000)).optional(),
+    answers: z.record(z.string(), text(10_000)).optional(),
   }),
-  changes: z.object({ cardId: idSchema, path: z.string().min(1).max(4096).optional() }),
+  changes: z.object({ cardId: idSchema, path: text(4096, 1).optional() }),
   removeProject: z.object({ projectId: idSchema }),
   pinProject: z.object({ projectId: idSchema, pinned: z.boolean() }),
   updateProject: z.object({
     projectId: idSchema,
-    setupCommand: z.string().max(10_000),
+    setupCommand: text(10_000),
     setupTimeout: wholeNumber.min(10).max(3600),
   }),
-  setHarnessPath: z.object({ harness: harnessSchema, path: z.string().max(4096) }),
+  setHarnessPath: z.object({ harness: harnessSchema, path: text(4096) }),
   refreshHarnesses: noInput,
 } as const;
 
