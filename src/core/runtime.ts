@@ -21,6 +21,12 @@ export interface ParentPort {
 
 type Phase = "starting" | "serving" | "ended";
 
+const done = Promise.resolve();
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
+}
+
 export class RuntimeProcess {
   private engine: RuntimeEngine | undefined;
   private phase: Phase = "starting";
@@ -59,27 +65,34 @@ export class RuntimeProcess {
   }
 
   /** Answers one request from the parent with one reply. */
-  async onParentMessage(raw: unknown): Promise<void> {
-    if (this.phase === "ended") return;
+  onParentMessage(raw: unknown): Promise<void> {
+    if (this.ended) return done;
     const request = runtimeRequestSchema.safeParse(raw);
     if (!request.success) {
       const id = typeof raw === "object" && raw !== null ? (raw as { id?: unknown }).id : undefined;
-      if (typeof id === "string") await this.reply({ id, error: "The runtime request must carry an id and a method." });
-      else console.error("Runtime link: ignored a request without an id.");
-      return;
+      if (typeof id === "string") return this.reply({ id, error: "The runtime request must carry an id and a method." });
+      console.error("Runtime link: ignored a request without an id.");
+      return done;
     }
     const { id, method, input } = request.data;
     if (method === "shutdown") return this.shutdown(id);
-    let reply: RuntimeReply;
+    let outcome: unknown;
     try {
-      reply = { id, result: (await this.dispatch(method, input)) ?? null };
+      outcome = this.dispatch(method, input);
     } catch (error) {
-      reply = { id, error: errorText(error) };
+      return this.reply({ id, error: errorText(error) });
     }
-    await this.reply(reply);
+    // Most operations answer synchronously; only those that wait go through a promise.
+    if (isThenable(outcome)) {
+      return Promise.resolve(outcome).then(
+        (result) => this.reply({ id, result: result ?? null }),
+        (error: unknown) => this.reply({ id, error: errorText(error) }),
+      );
+    }
+    return this.reply({ id, result: outcome ?? null });
   }
 
-  private async dispatch(method: string, input: unknown): Promise<unknown> {
+  private dispatch(method: string, input: unknown): unknown {
     const engine = this.engine;
     if (!engine) throw new Error("Runtime is starting.");
     switch (method) {
@@ -116,20 +129,18 @@ export class RuntimeProcess {
     this.port.exit(0);
   }
 
-  private async reply(reply: RuntimeReply): Promise<void> {
-    if (this.phase === "ended") return;
-    try {
-      await this.port.post(reply);
-    } catch (error) {
+  private reply(reply: RuntimeReply): Promise<void> {
+    if (this.ended) return done;
+    return this.port.post(reply).catch((error: unknown) => {
       // A result that cannot cross the link must still settle the caller's request.
-      if (!("result" in reply)) {
+      if (!("result" in reply) || this.ended) {
         console.error("Runtime link: a reply could not be sent:", errorText(error));
         return;
       }
-      await this.port
+      return this.port
         .post({ id: reply.id, error: "The result could not be sent to the app." })
         .catch((again: unknown) => console.error("Runtime link: a reply could not be sent:", errorText(again)));
-    }
+    });
   }
 
   private postEvent(event: RuntimeEvent): void {
