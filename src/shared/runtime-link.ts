@@ -3,15 +3,9 @@
  * process: requests one way, replies and events the other.
  */
 import { z } from "zod";
+import type { ChangeScope } from "./change-scope.js";
 
-/** A change notice: what the app page should read again. */
-export interface ChangeScope {
-  full?: boolean;
-  snapshot?: boolean;
-  browser?: boolean;
-  cardIds?: string[];
-  sideChatParentIds?: string[];
-}
+export type { ChangeScope };
 
 /** A call from the host; `id` is the caller's correlation id, echoed in the reply. */
 export interface RuntimeRequest {
