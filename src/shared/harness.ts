@@ -70,3 +70,11 @@ export interface ModelCatalog {
 
 /** What spending a Codex rate-limit reset came to. */
 export type CodexResetOutcome = "reset" | "alreadyRedeemed" | "nothingToReset" | "noCredit";
+
+/** First-run setup and the user's harness preferences. */
+export interface AgentSetup {
+  completed: boolean;
+  defaultHarness: HarnessId | null;
+  /** Harnesses switched off for tasks. */
+  disabled: HarnessId[];
+}

@@ -1,24 +1,336 @@
 /**
- * The task engine. Its operations arrive with later work; until each one
- * lands it answers with a plain refusal instead of pretending to work.
+ * The task engine: one per runtime process, owning all task state in memory
+ * and in the store. Every operation of the request contract is a method of
+ * the same name; the method groups live in the files beside this one.
  */
 import { EventEmitter } from "node:events";
-import { operations } from "../../shared/validation.js";
-import type { EngineOperations, RuntimeEngine } from "./contract.js";
+import { join } from "node:path";
+import { mergeChanges, type ChangeScope } from "../../shared/change-scope.js";
+import type { HarnessId, HarnessSession } from "../../shared/execution.js";
+import { harnessIds, harnessSession } from "../../shared/execution.js";
+import type { AgentSetup, HarnessInfo } from "../../shared/harness.js";
+import type { Card, Project } from "../../shared/records.js";
+import type { ApprovalAnswer, ApprovalRequest } from "../../shared/tools.js";
+import type { OperationInput } from "../../shared/validation.js";
+import { isBusyStatus } from "../../shared/workflow.js";
+import type Database from "better-sqlite3";
+import { Store } from "../store/index.js";
+import type { EngineEvents, RuntimeEngine } from "./contract.js";
+import * as projects from "./projects.js";
+import { unavailableHarnesses, type EngineDependencies } from "./dependencies.js";
 
-export function createEngine(_dataDir: string): RuntimeEngine {
-  const events = new EventEmitter();
-  const notAvailable = () => {
-    throw new Error("This operation is not available yet.");
-  };
-  const pending = Object.fromEntries(operations.map((name) => [name, notAvailable])) as unknown as EngineOperations;
-  return {
-    ...pending,
-    on: (event, listener) => events.on(event, listener),
-    init: async () => {},
-    shutdown: async () => {},
-    updateReadiness: () => ({ idle: true }),
-    prepareUpdate: () => true,
-    cancelUpdate: () => {},
-  };
+/** One running turn of a card. */
+export interface ActiveRun {
+  controller: AbortController;
+  /** Settles when the run has ended, however it ended. */
+  done: Promise<void>;
+}
+
+/** A waiting approval with the function that hands the answer to the harness. */
+export interface PendingApproval {
+  request: ApprovalRequest;
+  answer(answer: ApprovalAnswer): void;
+}
+
+export const shuttingDown = "The app is shutting down.";
+const noticeDelayMs = 60;
+const agentSetupKey = "agent-setup:v1";
+
+export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine {
+  readonly store: Store;
+  revision = 0;
+  harnesses: HarnessInfo[] = [];
+  stopping = false;
+  readonly active = new Map<string, ActiveRun>();
+  readonly approvals = new Map<string, PendingApproval>();
+  readonly repoLocks = new Map<string, Promise<void>>();
+  private timer: NodeJS.Timeout | undefined;
+  private pendingChanges: ChangeScope = {};
+  readonly inspectionAbort = new AbortController();
+  readonly connectionAccounts = new Map<HarnessId, string>();
+  readonly deps: Required<EngineDependencies>;
+  private closed = false;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly busyCommand: Database.Statement<[string], unknown>;
+  private readonly anyQueued: Database.Statement<[], unknown>;
+
+  /** Opens (and migrates) the store and marks work interrupted by the last stop. */
+  constructor(
+    readonly dataDir: string,
+    deps: EngineDependencies = {},
+  ) {
+    super();
+    this.deps = {
+      discoverHarnesses: deps.discoverHarnesses ?? unavailableHarnesses,
+      prepareSessionMigration:
+        deps.prepareSessionMigration ??
+        (() => Promise.reject(new Error("Moving native sessions into private storage is not available yet."))),
+    };
+    this.store = new Store(join(dataDir, "brindlecap.sqlite"));
+    this.store.recover();
+    this.busyCommand = this.store.db.prepare(
+      "SELECT 1 FROM commands WHERE card_id = ? AND state IN ('queued', 'active', 'delivering', 'uncertain') LIMIT 1",
+    );
+    this.anyQueued = this.store.db.prepare("SELECT 1 FROM commands WHERE state = 'queued' LIMIT 1");
+  }
+
+  // Change notices ---------------------------------------------------------
+
+  /** Announces a change; a burst of changes goes out as one notice 60 ms after its first. */
+  changed(scope: ChangeScope = { full: true }): void {
+    this.revision += 1;
+    this.pendingChanges = mergeChanges(this.pendingChanges, scope);
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const taken = this.pendingChanges;
+      this.pendingChanges = {};
+      this.emit("change", this.revision, taken);
+    }, noticeDelayMs);
+  }
+
+  /** Announces a change of one card; without `snapshot` only its detail changed. */
+  changedCard(cardId: string, snapshot = true): void {
+    if (!snapshot) {
+      this.changed({ snapshot: false, cardIds: [cardId], sideChatParentIds: [] });
+      return;
+    }
+    const card = this.store.card(cardId);
+    this.changed({ snapshot: true, cardIds: [cardId], sideChatParentIds: [card.sideChat?.parentId ?? card.id] });
+  }
+
+  // Start-up ---------------------------------------------------------------
+
+  async init(): Promise<void> {
+    await this.refreshHarnesses();
+    for (const card of this.store.cards()) {
+      for (const harness of harnessIds) {
+        if (!needsIsolation(harnessSession(card, harness))) continue;
+        try {
+          await this.isolateSession(card.id, harness, this.inspectionAbort.signal);
+        } catch (error) {
+          if (this.closed) return;
+          this.store.status(card.id, "failed", `Session migration: ${messageOf(error)}`);
+          this.changedCard(card.id);
+        }
+      }
+    }
+  }
+
+  /** Moves one native harness session into the private storage of the data folder. */
+  async isolateSession(cardId: string, harness: HarnessId, signal: AbortSignal): Promise<void> {
+    const card = this.store.card(cardId);
+    const session = harnessSession(card, harness);
+    if (!needsIsolation(session)) return;
+    const info = this.harnesses.find((found) => found.id === harness && found.available);
+    if (!info) throw new Error(`Install or configure ${harness} to move its existing session history.`);
+    const folder = card.workspacePath || this.taskProject(card).path;
+    const cleanup = await this.deps.prepareSessionMigration({
+      harness: info,
+      nativeSessionId: session.nativeSessionId,
+      folder,
+      storage: join(this.dataDir, "harnesses"),
+      signal,
+      cleanupOnly: session.storage === "brindlecap",
+    });
+    this.markSession(cardId, harness, true);
+    await cleanup();
+    this.markSession(cardId, harness, false);
+  }
+
+  private markSession(cardId: string, harness: HarnessId, cleanupPending: boolean): void {
+    const card = this.store.card(cardId);
+    const session = harnessSession(card, harness);
+    this.store.patch(cardId, {
+      harnessSessions: {
+        ...card.harnessSessions,
+        [harness]: { ...session, storage: "brindlecap", nativeCleanupPending: cleanupPending },
+      },
+    });
+    this.changedCard(cardId);
+  }
+
+  /** Discovers the harnesses with the stored path choices and replaces the list. */
+  async refreshHarnesses(): Promise<void> {
+    const overrides: Partial<Record<HarnessId, string>> = {};
+    for (const id of harnessIds) overrides[id] = this.store.setting(`harness:${id}`);
+    this.harnesses = await this.deps.discoverHarnesses(overrides);
+    this.changed({ snapshot: true });
+  }
+
+  // Read models ------------------------------------------------------------
+
+  /** The card's project, or the made-up "No project" record of a task without one. */
+  taskProject(card: Card): Project {
+    if (card.projectId) return this.store.project(card.projectId);
+    return {
+      id: "",
+      name: "No project",
+      path: card.workspacePath || join(this.dataDir, "no-project", card.sideChat?.parentId ?? card.id),
+      gitRoot: null,
+      hasCommits: false,
+      setupCommand: "",
+      setupTimeout: 300,
+      createdAt: card.createdAt,
+    };
+  }
+
+  snapshot() {
+    const setup = this.agentSetup();
+    return {
+      capabilities: { queuedMessages: true },
+      projects: this.store.projects(),
+      cards: this.store.cards(true),
+      agentSetup: setup,
+      harnesses: this.harnesses.map((harness) => ({ ...harness, enabled: !setup.disabled.includes(harness.id) })),
+      approvals: [...this.approvals.values()].map((pending) => pending.request),
+      revision: this.revision,
+    };
+  }
+
+  agentSetup(): AgentSetup {
+    const stored = this.store.setting(agentSetupKey);
+    if (!stored) return { completed: false, defaultHarness: null, disabled: [] };
+    return JSON.parse(stored) as AgentSetup;
+  }
+
+  // Projects and workspace changes ----------------------------------------
+
+  addProject(input: OperationInput<"addProject">) {
+    return projects.addProject(this, input);
+  }
+
+  createProject(input: OperationInput<"createProject">) {
+    return projects.createProject(this, input);
+  }
+
+  pinProject(input: OperationInput<"pinProject">) {
+    return projects.pinProject(this, input);
+  }
+
+  removeProject(input: OperationInput<"removeProject">) {
+    return projects.removeProject(this, input);
+  }
+
+  updateProject(input: OperationInput<"updateProject">) {
+    return projects.updateProject(this, input);
+  }
+
+  moveCardProject(input: OperationInput<"moveCardProject">) {
+    return projects.moveCardProject(this, input);
+  }
+
+  changes(input: OperationInput<"changes">) {
+    return projects.changes(this, input);
+  }
+
+  /** A statement of the engine's own on the store's connection, prepared once. */
+  statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.store.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /** Work that must not start while the runtime stops. */
+  refuseWhileStopping(): void {
+    if (this.stopping) throw new Error(shuttingDown);
+  }
+
+  /** A card with a running turn, an undelivered submission or a busy status. */
+  isBusy(card: Card): boolean {
+    return this.active.has(card.id) || this.busyCommand.get(card.id) !== undefined || isBusyStatus(card.status);
+  }
+
+  // Operations that arrive with later work ---------------------------------
+
+  harnessConnections = notYet;
+  harnessAuth = notYet;
+  updateAgentSetup = notYet;
+  updateContinuation = notYet;
+  createSideChat = notYet;
+  sideChats = notYet;
+  harnessUsage = notYet;
+  consumeCodexReset = notYet;
+  image = notYet;
+  inspectHarness = notYet;
+  updateHarnessDefaults = notYet;
+  switchHarness = notYet;
+  updateTaskSettings = notYet;
+  verifyCard = notYet;
+  createCard = notYet;
+  createUnlaunchedCard = notYet;
+  detail = notYet;
+  send = notYet;
+  updatePending = notYet;
+  cancelPending = notYet;
+  resumePending = notYet;
+  renameCard = notYet;
+  archiveCard = notYet;
+  move = notYet;
+  interrupt = notYet;
+  retry = notYet;
+  approve = notYet;
+  setHarnessPath = notYet;
+
+  // Updates and shutdown ---------------------------------------------------
+
+  updateReadiness(): { idle: boolean } {
+    const idle =
+      !this.stopping &&
+      this.active.size === 0 &&
+      this.approvals.size === 0 &&
+      this.anyQueued.get() === undefined &&
+      !this.store.cards().some((card) => isBusyStatus(card.status));
+    return { idle };
+  }
+
+  prepareUpdate(): boolean {
+    if (!this.updateReadiness().idle) return false;
+    this.stopping = true;
+    return true;
+  }
+
+  cancelUpdate(): void {
+    if (this.closed) return;
+    this.stopping = false;
+    this.pump();
+  }
+
+  /** Starts queued turns; the turn runner arrives with later work. */
+  pump(): void {}
+
+  async shutdown(): Promise<void> {
+    this.stopping = true;
+    this.inspectionAbort.abort();
+    const runs = [...this.active.entries()];
+    for (const [, run] of runs) run.controller.abort();
+    await Promise.allSettled(runs.map(([, run]) => run.done));
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.closed) {
+      this.closed = true;
+      this.store.close();
+    }
+  }
+}
+
+function notYet(): never {
+  throw new Error("This operation is not available yet.");
+}
+
+/** A session still in the harness's own store, or one whose native copy has yet to be deleted. */
+function needsIsolation(session: HarnessSession): boolean {
+  if (!session.nativeSessionId) return false;
+  return !(session.storage === "brindlecap" && session.nativeCleanupPending !== true);
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+export function createEngine(dataDir: string): RuntimeEngine {
+  return new Engine(dataDir);
 }

@@ -1,0 +1,158 @@
+/** Projects: registering, creating, pinning, configuring and removing them, moving tasks between them, and a workspace's Git changes. */
+import { randomUUID } from "node:crypto";
+import { mkdir, rmdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { ChangesResult } from "../../shared/changes.js";
+import { harnessIds, type HarnessId, type HarnessSession } from "../../shared/execution.js";
+import type { Project } from "../../shared/records.js";
+import { checkInput, type OperationInput } from "../../shared/validation.js";
+import { repository, workspaceChanges } from "../git.js";
+import type { Engine } from "./index.js";
+
+const folderExists = "A folder with this name already exists. Choose another name or use Choose folder.";
+const projectBusy = "Wait for all project tasks and side chats to finish, or stop them before removing the project.";
+const familyBusy = "Wait for the task and its side chats to finish, or stop them before moving.";
+
+export async function addProject(engine: Engine, input: OperationInput<"addProject">): Promise<Project> {
+  const found = await repository(input.path);
+  const known = engine.store.projects().find((project) => project.path === found.path);
+  const project: Project = known
+    ? { ...known, gitRoot: found.gitRoot, hasCommits: found.head !== "" }
+    : {
+        id: randomUUID(),
+        name: found.name,
+        path: found.path,
+        gitRoot: found.gitRoot,
+        hasCommits: found.head !== "",
+        setupCommand: "",
+        setupTimeout: 300,
+        createdAt: Date.now(),
+      };
+  engine.store.saveProject(project);
+  engine.changed({ snapshot: true });
+  return project;
+}
+
+export async function createProject(engine: Engine, raw: OperationInput<"createProject">): Promise<Project> {
+  const input = checkInput("createProject", raw);
+  const parent = await repository(input.parentPath);
+  const path = join(parent.path, input.name);
+  if (engine.store.projects().some((project) => project.path === path)) return addProject(engine, { path });
+  try {
+    await mkdir(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(folderExists);
+    throw error;
+  }
+  try {
+    return await addProject(engine, { path });
+  } catch (error) {
+    // Only an empty folder is removed: whatever appeared in it meanwhile stays.
+    await rmdir(path).catch(() => undefined);
+    throw error;
+  }
+}
+
+export function pinProject(engine: Engine, raw: OperationInput<"pinProject">): void {
+  const input = checkInput("pinProject", raw);
+  const project = engine.store.project(input.projectId);
+  engine.store.saveProject({ ...project, pinned: input.pinned });
+  engine.changed({ snapshot: true });
+}
+
+export function updateProject(engine: Engine, input: OperationInput<"updateProject">): void {
+  const project = engine.store.project(input.projectId);
+  engine.store.saveProject({ ...project, setupCommand: input.setupCommand, setupTimeout: input.setupTimeout });
+  engine.changed({ snapshot: true });
+}
+
+export function removeProject(engine: Engine, raw: OperationInput<"removeProject">): void {
+  const input = checkInput("removeProject", raw);
+  engine.refuseWhileStopping();
+  const affected = engine.store.transaction(() => {
+    const project = engine.store.project(input.projectId);
+    const cards = engine.store.cards().filter((card) => card.projectId === project.id);
+    if (cards.some((card) => engine.isBusy(card))) throw new Error(projectBusy);
+    for (const card of cards) {
+      engine.store.patch(card.id, {
+        projectId: null,
+        workspacePath: card.workspacePath || project.path,
+        workspaceMode: "local",
+        prepared: true,
+      });
+    }
+    engine.statement("DELETE FROM projects WHERE id = ?").run(project.id);
+    return cards;
+  });
+  engine.changed({
+    snapshot: true,
+    cardIds: affected.map((card) => card.id),
+    sideChatParentIds: affected.filter((card) => !card.sideChat).map((card) => card.id),
+  });
+}
+
+export async function moveCardProject(engine: Engine, raw: OperationInput<"moveCardProject">): Promise<void> {
+  const input = checkInput("moveCardProject", raw);
+  engine.refuseWhileStopping();
+  const task = engine.store.card(input.cardId);
+  if (task.sideChat) throw new Error("Move the main task to move its side chats.");
+  if ((task.projectId ?? null) === input.projectId) return;
+
+  let name = "No project";
+  let path: string;
+  let head = "";
+  if (input.projectId !== null) {
+    const project = engine.store.project(input.projectId);
+    const found = await repository(project.path);
+    name = project.name;
+    path = found.path;
+    head = found.head;
+  } else {
+    path = join(engine.dataDir, "no-project", task.id);
+    await mkdir(path, { recursive: true });
+  }
+  // The destination may have gone while Git was asked.
+  if (input.projectId !== null) engine.store.project(input.projectId);
+
+  const members = engine.store.transaction(() => {
+    const family = [engine.store.card(task.id), ...engine.store.sideChats(task.id)];
+    if (family.some((card) => engine.isBusy(card))) throw new Error(familyBusy);
+    const now = Date.now();
+    for (const card of family) {
+      const sessions: Partial<Record<HarnessId, HarnessSession>> = {};
+      for (const harness of harnessIds) {
+        const session = card.harnessSessions?.[harness];
+        if (!session) continue;
+        sessions[harness] = { ...session, nativeSessionId: "", seenSeq: 0, storage: "brindlecap", nativeCleanupPending: false };
+      }
+      engine.store.patch(card.id, {
+        projectId: input.projectId,
+        workspacePath: path,
+        workspaceMovedAt: now,
+        workspaceMode: "local",
+        baseCommit: head,
+        branch: "",
+        prepared: false,
+        nativeSessionId: "",
+        harnessSessions: sessions,
+        activeHarness: undefined,
+        workChanged: false,
+        autoCompletion: undefined,
+      });
+      engine.statement("DELETE FROM handoff_summaries WHERE card_id = ?").run(card.id);
+      engine.store.addMessage(
+        card.id,
+        "activity",
+        `Moved to ${name}. Future runs use ${path}. Existing files remain in their original folder.`,
+      );
+    }
+    return family;
+  });
+  engine.changed({ snapshot: true, cardIds: members.map((card) => card.id), sideChatParentIds: [task.id] });
+}
+
+export async function changes(engine: Engine, input: OperationInput<"changes">): Promise<ChangesResult> {
+  const card = engine.store.card(input.cardId);
+  const folder = card.workspacePath || engine.taskProject(card).path;
+  return workspaceChanges(folder, input.path);
+}
