@@ -6,7 +6,7 @@
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { mergeChanges, type ChangeScope } from "../../shared/change-scope.js";
-import type { HarnessId, HarnessSession } from "../../shared/execution.js";
+import type { ExecutionSettings, HarnessId, HarnessSession } from "../../shared/execution.js";
 import { harnessIds, harnessSession } from "../../shared/execution.js";
 import type { AgentSetup, HarnessInfo } from "../../shared/harness.js";
 import type { Card, Project } from "../../shared/records.js";
@@ -16,8 +16,11 @@ import { isBusyStatus } from "../../shared/workflow.js";
 import type Database from "better-sqlite3";
 import { Store } from "../store/index.js";
 import type { EngineEvents, RuntimeEngine } from "./contract.js";
+import * as cards from "./cards.js";
 import * as projects from "./projects.js";
-import { unavailableHarnesses, type EngineDependencies } from "./dependencies.js";
+import * as registry from "./registry.js";
+import { defaultDependencies } from "./defaults.js";
+import type { EngineDependencies, UsageSource } from "./dependencies.js";
 
 /** One running turn of a card. */
 export interface ActiveRun {
@@ -46,7 +49,9 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
   readonly repoLocks = new Map<string, Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
   private pendingChanges: ChangeScope = {};
+  readonly catalogs = new Map<string, registry.CatalogEntry>();
   readonly inspectionAbort = new AbortController();
+  usageCache: UsageSource;
   readonly connectionAccounts = new Map<HarnessId, string>();
   readonly deps: Required<EngineDependencies>;
   private closed = false;
@@ -60,12 +65,8 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
     deps: EngineDependencies = {},
   ) {
     super();
-    this.deps = {
-      discoverHarnesses: deps.discoverHarnesses ?? unavailableHarnesses,
-      prepareSessionMigration:
-        deps.prepareSessionMigration ??
-        (() => Promise.reject(new Error("Moving native sessions into private storage is not available yet."))),
-    };
+    this.deps = { ...defaultDependencies(), ...deps };
+    this.usageCache = this.deps.makeUsageCache();
     this.store = new Store(join(dataDir, "brindlecap.sqlite"));
     this.store.recover();
     this.busyCommand = this.store.db.prepare(
@@ -151,11 +152,12 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
   }
 
   /** Discovers the harnesses with the stored path choices and replaces the list. */
-  async refreshHarnesses(): Promise<void> {
+  async refreshHarnesses(): Promise<null> {
     const overrides: Partial<Record<HarnessId, string>> = {};
     for (const id of harnessIds) overrides[id] = this.store.setting(`harness:${id}`);
     this.harnesses = await this.deps.discoverHarnesses(overrides);
     this.changed({ snapshot: true });
+    return null;
   }
 
   // Read models ------------------------------------------------------------
@@ -244,36 +246,117 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
     return this.active.has(card.id) || this.busyCommand.get(card.id) !== undefined || isBusyStatus(card.status);
   }
 
+  // Harness registry --------------------------------------------------------
+
+  harnessConnections() {
+    return registry.harnessConnections(this);
+  }
+
+  harnessAuth(input: OperationInput<"harnessAuth">) {
+    return registry.harnessAuth(this, input);
+  }
+
+  updateAgentSetup(input: OperationInput<"updateAgentSetup">) {
+    return registry.updateAgentSetup(this, input);
+  }
+
+  setHarnessPath(input: OperationInput<"setHarnessPath">) {
+    return registry.setHarnessPath(this, input);
+  }
+
+  harnessUsage(input: OperationInput<"harnessUsage">) {
+    return registry.harnessUsage(this, input);
+  }
+
+  consumeCodexReset(input: OperationInput<"consumeCodexReset">) {
+    return registry.consumeCodexReset(this, input);
+  }
+
+  inspectHarness(input: OperationInput<"inspectHarness">) {
+    return registry.inspectHarness(this, input);
+  }
+
+  checkedSettings(projectId: string | null, harness: HarnessId, settings: Partial<ExecutionSettings>) {
+    return registry.checkedSettings(this, projectId, harness, settings);
+  }
+
+  updateHarnessDefaults(input: OperationInput<"updateHarnessDefaults">) {
+    return registry.updateHarnessDefaults(this, input);
+  }
+
+  switchHarness(input: OperationInput<"switchHarness">) {
+    return registry.switchHarness(this, input);
+  }
+
+  updateTaskSettings(input: OperationInput<"updateTaskSettings">) {
+    return registry.updateTaskSettings(this, input);
+  }
+
+  /** Refuses a harness that is switched off or was not found working. */
+  requireUsableHarness(harness: HarnessId, message: string): void {
+    const found = this.harnesses.find((info) => info.id === harness && info.available);
+    if (!found || this.agentSetup().disabled.includes(harness)) throw new Error(message);
+  }
+
+  // Cards -------------------------------------------------------------------
+
+  createCard(input: OperationInput<"createCard">) {
+    return cards.createCard(this, input);
+  }
+
+  createUnlaunchedCard(input: OperationInput<"createUnlaunchedCard">) {
+    return cards.createCard(this, input, false);
+  }
+
+  createSideChat(input: OperationInput<"createSideChat">) {
+    return cards.createSideChat(this, input);
+  }
+
+  syncSideChat(card: Card) {
+    return cards.syncSideChat(this, card);
+  }
+
+  sideChats(input: OperationInput<"sideChats">) {
+    return cards.sideChats(this, input);
+  }
+
+  detail(input: OperationInput<"detail">) {
+    return cards.detail(this, input);
+  }
+
+  verifyCard(input: OperationInput<"verifyCard">): void {
+    this.store.card(input.cardId);
+  }
+
+  image(input: OperationInput<"image">): string {
+    return this.store.image(input.id);
+  }
+
+  renameCard(input: OperationInput<"renameCard">) {
+    return cards.renameCard(this, input);
+  }
+
+  archiveCard(input: OperationInput<"archiveCard">) {
+    return cards.archiveCard(this, input);
+  }
+
+  /** The card with this id, or nothing. */
+  findCard(id: string): Card | undefined {
+    const row = this.statement("SELECT data FROM cards WHERE id = ?").get(id) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as Card) : undefined;
+  }
+
   // Operations that arrive with later work ---------------------------------
 
-  harnessConnections = notYet;
-  harnessAuth = notYet;
-  updateAgentSetup = notYet;
   updateContinuation = notYet;
-  createSideChat = notYet;
-  sideChats = notYet;
-  harnessUsage = notYet;
-  consumeCodexReset = notYet;
-  image = notYet;
-  inspectHarness = notYet;
-  updateHarnessDefaults = notYet;
-  switchHarness = notYet;
-  updateTaskSettings = notYet;
-  verifyCard = notYet;
-  createCard = notYet;
-  createUnlaunchedCard = notYet;
-  detail = notYet;
   send = notYet;
   updatePending = notYet;
   cancelPending = notYet;
   resumePending = notYet;
-  renameCard = notYet;
-  archiveCard = notYet;
   move = notYet;
   interrupt = notYet;
   retry = notYet;
   approve = notYet;
-  setHarnessPath = notYet;
 
   // Updates and shutdown ---------------------------------------------------
 
