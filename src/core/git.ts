@@ -45,6 +45,17 @@ const outsideWorkspace = "This path is outside the task's workspace.";
  * Runs Git in `folder` with `args` (no shell) and resolves to its whole
  * standard output; rejects with Git's own error text when it fails.
  */
+const repositoryOverrides = [
+  "GIT_DIR",
+  "GIT_WORK_TREE",
+  "GIT_INDEX_FILE",
+  "GIT_OBJECT_DIRECTORY",
+  "GIT_ALTERNATE_OBJECT_DIRECTORIES",
+  "GIT_COMMON_DIR",
+  "GIT_NAMESPACE",
+  "GIT_PREFIX",
+];
+
 export async function git(folder: string, args: readonly string[], options: GitOptions = {}): Promise<string> {
   const outcome = await run(folder, args, options);
   if (outcome.code !== 0) throw failure(outcome);
@@ -57,7 +68,10 @@ function run(folder: string, args: readonly string[], options: RunOptions): Prom
     if (signal?.aborted) return reject(abortReason(signal));
     // A reader of the workspace must never take the index lock while an agent
     // works there, nor wait on a prompt, a pager or a diff program.
-    const env = { ...process.env, GIT_OPTIONAL_LOCKS: "0", GIT_TERMINAL_PROMPT: "0", ...options.env };
+    const env: NodeJS.ProcessEnv = { ...process.env, GIT_OPTIONAL_LOCKS: "0", GIT_TERMINAL_PROMPT: "0", ...options.env };
+    // Variables a Git hook or a shell may have left behind would point every
+    // command at another repository than the folder's own.
+    for (const name of repositoryOverrides) delete env[name];
     let child: ChildProcess;
     try {
       child = spawn("git", ["--no-pager", ...args], { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });

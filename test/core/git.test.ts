@@ -162,6 +162,20 @@ describe("repository", () => {
     }
   });
 
+  it("ignores repository variables left in the runtime's environment", async () => {
+    const own = repo({ "a.txt": "a\n" });
+    const other = repo({ "b.txt": "b\n" });
+    process.env.GIT_DIR = join(other, ".git");
+    process.env.GIT_WORK_TREE = other;
+    try {
+      expect((await repository(own)).gitRoot).toBe(own);
+      expect((await workspaceChanges(own)).files).toEqual([]);
+    } finally {
+      delete process.env.GIT_DIR;
+      delete process.env.GIT_WORK_TREE;
+    }
+  });
+
   it("refuses a path that is not an existing folder, naming it", async () => {
     const dir = folder();
     write(dir, { "file.txt": "x" });
