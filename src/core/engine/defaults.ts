@@ -1,18 +1,31 @@
 /** The routines a runtime engine uses unless it is given others. */
+import type { HarnessInfo } from "../../shared/harness.js";
+import { discover } from "../harnesses/discovery.js";
+import { inspectCodexCatalog, launchCodexAuth, readCodexConnection } from "../harnesses/codex.js";
+import { CodexResets, UsageCache } from "../harnesses/usage.js";
 import type { EngineDependencies } from "./dependencies.js";
-import { unavailableHarnesses } from "./dependencies.js";
+
+const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available yet.`));
 
 export function defaultDependencies(): Required<EngineDependencies> {
+  const pendingAdapter = { run: notYet("Running turns with this harness") };
   return {
-    discoverHarnesses: unavailableHarnesses,
-    inspect: () => Promise.reject(new Error("Model catalogs are not available yet.")),
-    readConnection: async (harness) => ({ harness: harness.id, state: "unknown", note: "Account state is not available yet." }),
-    launchAuth: () => Promise.reject(new Error("Signing in is not available yet.")),
-    makeUsageCache: () => ({
-      get: async (harness) => ({ harness: harness.id, accounts: [], note: "Usage is not available yet." }),
-      invalidate: async () => {},
-    }),
-    codexResets: { consume: () => Promise.reject(new Error("Codex resets are not available yet.")) },
-    prepareSessionMigration: () => Promise.reject(new Error("Moving native sessions into private storage is not available yet.")),
+    adapters: { codex: pendingAdapter, claude: pendingAdapter, opencode: pendingAdapter },
+    discoverHarnesses: (overrides) => discover(overrides),
+    inspect: (harness, folder, signal, storage) => {
+      if (harness.id === "codex") return inspectCodexCatalog(harness, folder, signal, storage);
+      return notYet(`Reading the ${harness.name} model list`)();
+    },
+    readConnection: async (harness: HarnessInfo, signal) => {
+      if (harness.id === "codex") return readCodexConnection(harness, signal);
+      return { harness: harness.id, state: harness.available ? "unknown" : "not-installed" };
+    },
+    launchAuth: (harness, action) => {
+      if (harness.id === "codex") return launchCodexAuth(harness, action);
+      return notYet(`Signing in to ${harness.name}`)();
+    },
+    makeUsageCache: () => new UsageCache(),
+    codexResets: new CodexResets(),
+    prepareSessionMigration: notYet("Moving native sessions into private storage"),
   };
 }

@@ -1,6 +1,7 @@
 /** The outside routines the engine is made with; tests and later work can give others of the same form. */
 import type { HarnessId } from "../../shared/execution.js";
 import { harnessIds, harnessNames } from "../../shared/execution.js";
+import type { HarnessAdapter } from "../adapters/contract.js";
 import type { CodexResetOutcome, HarnessConnection, HarnessInfo, HarnessUsage, ModelCatalog } from "../../shared/harness.js";
 
 export interface SessionMigrationRequest {
@@ -31,6 +32,8 @@ export interface ResetSource {
 }
 
 export interface EngineDependencies {
+  /** The adapter of each harness. */
+  adapters?: Record<HarnessId, HarnessAdapter>;
   /** Finds the installed harnesses, given the executable path chosen for each. */
   discoverHarnesses?: (overrides: Partial<Record<HarnessId, string>>) => Promise<HarnessInfo[]>;
   /** Reads the models a harness offers when working in a folder. */

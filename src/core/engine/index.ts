@@ -14,8 +14,11 @@ import type { ApprovalAnswer, ApprovalRequest } from "../../shared/tools.js";
 import type { OperationInput } from "../../shared/validation.js";
 import { isBusyStatus } from "../../shared/workflow.js";
 import type Database from "better-sqlite3";
+import { endCodexLogins } from "../harnesses/codex.js";
 import { Store } from "../store/index.js";
+import type { RunCard, SteeringHandler } from "../adapters/contract.js";
 import type { EngineEvents, RuntimeEngine } from "./contract.js";
+import * as turns from "./turns.js";
 import * as cards from "./cards.js";
 import * as projects from "./projects.js";
 import * as registry from "./registry.js";
@@ -24,9 +27,20 @@ import type { EngineDependencies, UsageSource } from "./dependencies.js";
 
 /** One running turn of a card. */
 export interface ActiveRun {
-  controller: AbortController;
-  /** Settles when the run has ended, however it ended. */
+  abort: AbortController;
+  /** Settles when the turn has ended and the entry is gone. */
   done: Promise<void>;
+  commandId: string;
+  /** The token the agent's report must carry; absent for a side chat or after a manual move. */
+  completionToken?: string;
+  keepWorking: boolean;
+  /** A reviewer turn. */
+  critique: boolean;
+  hasUserInput: boolean;
+  /** Delivers a message into the running turn, while the harness takes them. */
+  steer?: SteeringHandler;
+  /** The steering loop running for this card. */
+  delivery?: Promise<void>;
 }
 
 /** A waiting approval with the function that hands the answer to the harness. */
@@ -55,6 +69,7 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
   readonly connectionAccounts = new Map<HarnessId, string>();
   readonly deps: Required<EngineDependencies>;
   private closed = false;
+  private stopped: Promise<void> | undefined;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly busyCommand: Database.Statement<[string], unknown>;
   private readonly anyQueued: Database.Statement<[], unknown>;
@@ -382,15 +397,52 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
     this.pump();
   }
 
-  /** Starts queued turns; the turn runner arrives with later work. */
-  pump(): void {}
+  /** Starts queued turns. */
+  pump(): void {
+    turns.pump(this);
+  }
 
-  async shutdown(): Promise<void> {
+  repoLock<T>(key: string, work: () => Promise<T>): Promise<T> {
+    return turns.repoLock(this, key, work);
+  }
+
+  /** The context a harness has not seen yet; the hand-off between harnesses arrives with later work. */
+  async handoffPrompt(_card: RunCard, _harness: HarnessInfo, _seq: number, prompt: string, _signal: AbortSignal): Promise<string> {
+    return prompt;
+  }
+
+  /** Delivers the card's queued steer-mode messages into its running turn; arrives with later work. */
+  deliverPending(_cardId: string): void {}
+
+  /** The private harness storage in the data folder. */
+  get harnessStorageFolder(): string {
+    return join(this.dataDir, "harnesses");
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Stops the engine once; later calls wait for the same stop. */
+  shutdown(): Promise<void> {
+    this.stopped ??= this.stop();
+    return this.stopped;
+  }
+
+  private async stop(): Promise<void> {
     this.stopping = true;
     this.inspectionAbort.abort();
+    const logins = endCodexLogins();
     const runs = [...this.active.entries()];
-    for (const [, run] of runs) run.controller.abort();
-    await Promise.allSettled(runs.map(([, run]) => run.done));
+    for (const [cardId, run] of runs) {
+      this.store.cancelAutomatic(cardId);
+      this.store.holdQueued(cardId);
+      run.abort.abort();
+      for (const pending of [...this.approvals.values()]) {
+        if (pending.request.cardId === cardId) pending.answer({ allow: false });
+      }
+    }
+    await Promise.allSettled([logins, ...runs.map(([, run]) => run.done)]);
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.closed) {

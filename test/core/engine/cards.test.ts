@@ -35,7 +35,13 @@ const catalog: ModelCatalog = {
 
 async function makeEngine(deps: EngineDependencies = {}): Promise<Engine> {
   let inspections = 0;
+  // Turns start as soon as a card is made; here they wait until the engine stops.
+  const waiting = {
+    run: (context: { signal: AbortSignal }) =>
+      new Promise<void>((resolve) => (context.signal.aborted ? resolve() : context.signal.addEventListener("abort", () => resolve()))),
+  };
   const engine = new Engine(folder(), {
+    adapters: { codex: waiting, claude: waiting, opencode: waiting },
     discoverHarnesses: async () => [harness("codex"), harness("claude"), harness("opencode", false)],
     inspect: async () => (inspections++, catalog),
     ...deps,
@@ -68,10 +74,11 @@ describe("creating tasks", () => {
     expect(card.executionSettings).toMatchObject({ access: "workspace-write", approval: "on-request", network: "allow" });
     const detail = engine.detail({ cardId: card.id });
     expect(detail.messages).toHaveLength(1);
-    expect(detail.messages[0]).toMatchObject({ role: "user", text: "# Fix the login\n\nIt fails.", delivery: "queued" });
+    // The scheduler has already picked the command up.
+    expect(detail.messages[0]).toMatchObject({ role: "user", text: "# Fix the login\n\nIt fails.", delivery: "active" });
     expect(detail.messages[0]!.images).toMatchObject([{ name: "shot.png", mime: "image/png", size: 11 }]);
     expect(engine.image({ id: detail.messages[0]!.images[0]!.id })).toBe(png);
-    expect(detail.pending.map((entry) => entry.state)).toEqual(["queued"]);
+    expect(detail.pending).toEqual([]);
     expect(detail.lastTurnSettings).toEqual(card.executionSettings);
   });
 
@@ -233,7 +240,8 @@ describe("side chats", () => {
 describe("reading and small changes", () => {
   it("pages the conversation by 100 with hasOlder", async () => {
     const engine = await makeEngine();
-    const card = await engine.createCard(task());
+    // Unlaunched, so no turn moves the first message to the end.
+    const card = await engine.createUnlaunchedCard(task());
     for (let i = 2; i <= 100; i++) engine.store.addMessage(card.id, "assistant", `reply ${i}`);
     expect(engine.detail({ cardId: card.id })).toMatchObject({ hasOlder: false });
     engine.store.addMessage(card.id, "assistant", "reply 101");

@@ -143,7 +143,7 @@ describe("updates and shutdown", () => {
       const done = new Promise<void>((resolve) =>
         controller.signal.addEventListener("abort", () => runs.push(() => (engine.changed({ cardIds: [cardId] }), resolve()))),
       );
-      engine.active.set(cardId, { controller, done } satisfies ActiveRun);
+      engine.active.set(cardId, { abort: controller, done, commandId: cardId, keepWorking: false, critique: false, hasUserInput: true } satisfies ActiveRun);
     }
     const stopped = engine.shutdown();
     expect(runs).toHaveLength(2);
