@@ -1,7 +1,7 @@
 /** The routines a runtime engine uses unless it is given others. */
 import type { HarnessInfo } from "../../shared/harness.js";
 import { discover } from "../harnesses/discovery.js";
-import { inspectCodexCatalog, launchCodexAuth, readCodexConnection } from "../harnesses/codex.js";
+import { inspectCodexCatalog, launchCodexAuth, readCodexConnection, readCodexUsage } from "../harnesses/codex.js";
 import { CodexResets, UsageCache } from "../harnesses/usage.js";
 import type { EngineDependencies } from "./dependencies.js";
 
@@ -24,7 +24,12 @@ export function defaultDependencies(): Required<EngineDependencies> {
       if (harness.id === "codex") return launchCodexAuth(harness, action);
       return notYet(`Signing in to ${harness.name}`)();
     },
-    makeUsageCache: () => new UsageCache(),
+    makeUsageCache: () =>
+      new UsageCache({
+        codex: readCodexUsage,
+        claude: async (harness) => ({ harness: harness.id, accounts: [], note: "Claude Code usage limits are not shown yet." }),
+        opencode: async (harness) => ({ harness: harness.id, accounts: [], note: "OpenCode reports no usage limits." }),
+      }),
     codexResets: new CodexResets(),
     prepareSessionMigration: notYet("Moving native sessions into private storage"),
   };
