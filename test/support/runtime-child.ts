@@ -54,6 +54,13 @@ export class RuntimeChild {
     });
   }
 
+  /** Starts a runtime over a data folder and waits until it is ready. */
+  static async ready(dataDir: string, env: Record<string, string | undefined> = {}): Promise<RuntimeChild> {
+    const child = RuntimeChild.start({ env: { ...env, BRINDLECAP_DATA_DIR: dataDir } });
+    await child.waitForEvent("ready");
+    return child;
+  }
+
   static start(options: { entry?: string; env?: Record<string, string | undefined>; args?: string[] } = {}): RuntimeChild {
     const entry = options.entry ?? runtimeEntry;
     if (!existsSync(entry)) throw new Error(`${entry} is missing: run "npm run build" first.`);
@@ -68,6 +75,26 @@ export class RuntimeChild {
     const reply = new Promise<RuntimeReply>((resolve) => this.waiting.set(id, resolve));
     this.send(input === undefined ? { id, method } : { id, method, input });
     return reply;
+  }
+
+  /** Sends one request and gives its result; a failure's message becomes a thrown error. */
+  async call<T = unknown>(method: string, input?: unknown): Promise<T> {
+    const reply = await this.request(method, input);
+    if ("error" in reply) throw new Error(reply.error);
+    return reply.result as T;
+  }
+
+  /** Sends one request that must fail, and gives its message. */
+  async failure(method: string, input?: unknown): Promise<string> {
+    const reply = await this.request(method, input);
+    if (!("error" in reply)) throw new Error(`${method} succeeded where it should have failed`);
+    return reply.error;
+  }
+
+  /** Shuts the runtime down and waits for it to exit; resolves to its exit. */
+  async stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    await this.call("shutdown");
+    return this.exited;
   }
 
   /** Waits for the reply to a request sent with `send`. */

@@ -10,27 +10,12 @@ import { card, scratchFolder } from "../store/fixtures.js";
 endChildrenAfterEach();
 const folder = scratchFolder("projects");
 
-async function runtime(dataDir: string): Promise<RuntimeChild> {
-  const child = RuntimeChild.start({ env: { BRINDLECAP_DATA_DIR: dataDir } });
-  await child.waitForEvent("ready");
-  return child;
-}
+const runtime = (dataDir: string) => RuntimeChild.ready(dataDir);
 
-async function call<T>(child: RuntimeChild, method: string, input?: unknown): Promise<T> {
-  const reply = await child.request(method, input);
-  if ("error" in reply) throw new Error(reply.error);
-  return reply.result as T;
-}
 
-async function failure(child: RuntimeChild, method: string, input?: unknown): Promise<string> {
-  const reply = await child.request(method, input);
-  if (!("error" in reply)) throw new Error(`${method} succeeded`);
-  return reply.error;
-}
 
 async function stop(child: RuntimeChild): Promise<void> {
-  await call(child, "shutdown");
-  expect(await child.exited).toEqual({ code: 0, signal: null });
+  expect(await child.stop()).toEqual({ code: 0, signal: null });
 }
 
 interface Snapshot {
@@ -48,40 +33,40 @@ describe("projects through the runtime", () => {
     symlinkSync(committed, join(root, "alias"));
     const child = await runtime(join(root, "data"));
 
-    const a = await call<Project>(child, "addProject", { path: committed });
+    const a = await child.call<Project>("addProject", { path: committed });
     expect(a).toMatchObject({ name: "committed", path: committed, gitRoot: committed, hasCommits: true, setupCommand: "", setupTimeout: 300 });
-    const b = await call<Project>(child, "addProject", { path: join(root, "empty") + "/" });
+    const b = await child.call<Project>("addProject", { path: join(root, "empty") + "/" });
     expect(b).toMatchObject({ path: empty, gitRoot: empty, hasCommits: false });
-    const c = await call<Project>(child, "addProject", { path: plain });
+    const c = await child.call<Project>("addProject", { path: plain });
     expect(c).toMatchObject({ path: plain, gitRoot: null, hasCommits: false });
     // One folder spelled another way is the same project, refreshed.
-    expect(await call<Project>(child, "addProject", { path: join(root, "alias") })).toMatchObject({ id: a.id });
-    expect(await failure(child, "addProject", { path: join(root, "missing") })).toContain(join(root, "missing"));
+    expect(await child.call<Project>("addProject", { path: join(root, "alias") })).toMatchObject({ id: a.id });
+    expect(await child.failure("addProject", { path: join(root, "missing") })).toContain(join(root, "missing"));
 
-    const made = await call<Project>(child, "createProject", { parentPath: root, name: "  fresh  " });
+    const made = await child.call<Project>("createProject", { parentPath: root, name: "  fresh  " });
     expect(made).toMatchObject({ name: "fresh", path: join(root, "fresh"), gitRoot: null });
-    expect(await call<Project>(child, "createProject", { parentPath: root, name: "fresh" })).toMatchObject({ id: made.id });
-    expect(await failure(child, "createProject", { parentPath: root, name: "data" })).toBe(
+    expect(await child.call<Project>("createProject", { parentPath: root, name: "fresh" })).toMatchObject({ id: made.id });
+    expect(await child.failure("createProject", { parentPath: root, name: "data" })).toBe(
       "A folder with this name already exists. Choose another name or use Choose folder.",
     );
-    expect(await failure(child, "createProject", { parentPath: root, name: "a/b" })).toBe(
+    expect(await child.failure("createProject", { parentPath: root, name: "a/b" })).toBe(
       "Enter a folder name without path separators or special characters.",
     );
 
-    let snapshot = await call<Snapshot>(child, "snapshot");
+    let snapshot = await child.call<Snapshot>("snapshot");
     expect(snapshot.projects.map((p) => p.id)).toEqual([a.id, b.id, c.id, made.id]);
 
-    await call(child, "pinProject", { projectId: b.id, pinned: true });
-    await call(child, "updateProject", { projectId: b.id, setupCommand: " npm ci ", setupTimeout: 3600 });
-    expect(await failure(child, "updateProject", { projectId: b.id, setupCommand: "", setupTimeout: 3601 })).toBe(
+    await child.call("pinProject", { projectId: b.id, pinned: true });
+    await child.call("updateProject", { projectId: b.id, setupCommand: " npm ci ", setupTimeout: 3600 });
+    expect(await child.failure("updateProject", { projectId: b.id, setupCommand: "", setupTimeout: 3601 })).toBe(
       "setupTimeout: must be at most 3,600.",
     );
-    expect(await failure(child, "pinProject", { projectId: "nope", pinned: true })).toBe("Project not found.");
-    snapshot = await call<Snapshot>(child, "snapshot");
+    expect(await child.failure("pinProject", { projectId: "nope", pinned: true })).toBe("Project not found.");
+    snapshot = await child.call<Snapshot>("snapshot");
     expect(snapshot.projects[1]).toMatchObject({ pinned: true, setupCommand: " npm ci ", setupTimeout: 3600 });
 
-    await call(child, "removeProject", { projectId: c.id });
-    snapshot = await call<Snapshot>(child, "snapshot");
+    await child.call("removeProject", { projectId: c.id });
+    snapshot = await child.call<Snapshot>("snapshot");
     expect(snapshot.projects.map((p) => p.id)).toEqual([a.id, b.id, made.id]);
     await stop(child);
   });
@@ -90,8 +75,8 @@ describe("projects through the runtime", () => {
     const root = realpathSync(folder());
     const child = await runtime(join(root, "data"));
     const before = child.events.length;
-    const project = await call<Project>(child, "addProject", { path: root });
-    await Promise.all([true, false, true].map((pinned) => call(child, "pinProject", { projectId: project.id, pinned })));
+    const project = await child.call<Project>("addProject", { path: root });
+    await Promise.all([true, false, true].map((pinned) => child.call("pinProject", { projectId: project.id, pinned })));
     await child.waitForEvent("change");
     const changes = child.events.slice(before).filter((event) => event.event === "change");
     expect(changes).toEqual([{ event: "change", change: { snapshot: true, cardIds: [], sideChatParentIds: [] } }]);
@@ -102,7 +87,7 @@ describe("projects through the runtime", () => {
     const root = realpathSync(folder());
     const dataDir = join(root, "data");
     const child = await runtime(dataDir);
-    const project = await call<Project>(child, "addProject", { path: root });
+    const project = await child.call<Project>("addProject", { path: root });
     child.send({ id: "in-flight", method: "addProject", input: { path: join(root, "data") } });
     child.send({ id: "bye", method: "shutdown" });
     expect(await child.exited).toEqual({ code: 0, signal: null });
@@ -141,8 +126,7 @@ describe("workspace changes through the runtime", () => {
     store.close();
     const child = await runtime(dataDir);
 
-    const result = await call<{ available: boolean; files: Array<{ status: string; path: string }>; diff: string }>(
-      child,
+    const result = await child.call<{ available: boolean; files: Array<{ status: string; path: string }>; diff: string }>(
       "changes",
       { cardId: "task" },
     );
@@ -164,22 +148,22 @@ describe("workspace changes through the runtime", () => {
     expect(result.diff).toContain("Binary files");
     expect(result.diff).not.toContain("loose");
 
-    const one = await call<{ diff: string }>(child, "changes", { cardId: "task", path: "naïve file ü.txt" });
+    const one = await child.call<{ diff: string }>("changes", { cardId: "task", path: "naïve file ü.txt" });
     expect(one.diff).toContain("-before");
     expect(one.diff).toContain("+after");
     expect(one.diff).not.toContain("+two");
 
     for (const path of ["../x", "/etc/passwd", "outside/repo/modified.txt"]) {
-      expect(await failure(child, "changes", { cardId: "task", path })).toMatch(/outside|no longer in the workspace changes/);
+      expect(await child.failure("changes", { cardId: "task", path })).toMatch(/outside|no longer in the workspace changes/);
     }
-    expect(await failure(child, "changes", { cardId: "task", path: "clean.txt" })).toBe("This file is no longer in the workspace changes.");
-    expect(await call(child, "changes", { cardId: "plain" })).toEqual({
+    expect(await child.failure("changes", { cardId: "task", path: "clean.txt" })).toBe("This file is no longer in the workspace changes.");
+    expect(await child.call("changes", { cardId: "plain" })).toEqual({
       available: false,
       reason: "This folder is not a Git repository. Your session can work with its files; Git change tracking is unavailable.",
       files: [],
       diff: "",
     });
-    expect(await failure(child, "changes", { cardId: "nope" })).toBe("Card not found.");
+    expect(await child.failure("changes", { cardId: "nope" })).toBe("Card not found.");
     await stop(child);
   });
 });

@@ -20,27 +20,13 @@ afterAll(() => home.remove());
 
 let runs = 0;
 async function runtime(): Promise<RuntimeChild> {
-  const dataDir = join(home.root, `data-${++runs}`);
-  const child = RuntimeChild.start({ env: { ...home.env, PATH: path, BRINDLECAP_DATA_DIR: dataDir } });
-  await child.waitForEvent("ready");
-  return child;
+  return RuntimeChild.ready(join(home.root, `data-${++runs}`), { ...home.env, PATH: path });
 }
 
-async function call<T>(child: RuntimeChild, method: string, input?: unknown): Promise<T> {
-  const reply = await child.request(method, input);
-  if ("error" in reply) throw new Error(reply.error);
-  return reply.result as T;
-}
 
-async function failure(child: RuntimeChild, method: string, input?: unknown): Promise<string> {
-  const reply = await child.request(method, input);
-  if (!("error" in reply)) throw new Error(`${method} succeeded`);
-  return reply.error;
-}
 
 async function stop(child: RuntimeChild): Promise<void> {
-  await call(child, "shutdown");
-  expect(await child.exited).toEqual({ code: 0, signal: null });
+  expect(await child.stop()).toEqual({ code: 0, signal: null });
   expect(processesOf(home)).toEqual([]);
 }
 
@@ -56,7 +42,7 @@ const settings = (fields: Record<string, string> = {}) => ({
 describe("the harness registry with the real programs", () => {
   it("discovers all three, reads Codex's catalog and checks settings against it", async () => {
     const child = await runtime();
-    const { harnesses } = await call<Snapshot>(child, "snapshot");
+    const { harnesses } = await child.call<Snapshot>("snapshot");
     expect(harnesses.map((h) => [h.id, h.available, h.enabled])).toEqual([
       ["codex", true, true],
       ["claude", true, true],
@@ -65,20 +51,20 @@ describe("the harness registry with the real programs", () => {
     expect(harnesses[0]!.version).toContain(packageVersion("@openai/codex"));
     expect(harnesses[0]!.path).toBe(harnessPrograms.codex);
 
-    const catalog = await call<ModelCatalog>(child, "inspectHarness", { projectId: null, harness: "codex" });
+    const catalog = await child.call<ModelCatalog>("inspectHarness", { projectId: null, harness: "codex" });
     expect(catalog.models.length).toBeGreaterThan(0);
     const model = catalog.models.find((entry) => entry.isDefault) ?? catalog.models[0]!;
     // Only the runtime itself runs with this home once the catalog has been read.
     expect(processesOf(home).filter((pid) => pid !== child.process.pid)).toEqual([]);
 
-    const card = await call<Card>(child, "createUnlaunchedCard", {
+    const card = await child.call<Card>("createUnlaunchedCard", {
       requestId: "r1", projectId: null, title: "Try models", description: "", harness: "codex", workspaceMode: "local",
     });
-    await call(child, "updateTaskSettings", { cardId: card.id, settings: settings({ model: model.id, access: "workspace-write" }) });
-    expect(await failure(child, "updateTaskSettings", { cardId: card.id, settings: settings({ model: "no-such-model" }) })).toBe(
+    await child.call("updateTaskSettings", { cardId: card.id, settings: settings({ model: model.id, access: "workspace-write" }) });
+    expect(await child.failure("updateTaskSettings", { cardId: card.id, settings: settings({ model: "no-such-model" }) })).toBe(
       "The selected model is not in this harness catalog. Refresh the model list and choose a listed model.",
     );
-    expect(await failure(child, "updateTaskSettings", { cardId: card.id, settings: settings({ model: model.id, effort: "enormous" }) })).toBe(
+    expect(await child.failure("updateTaskSettings", { cardId: card.id, settings: settings({ model: model.id, effort: "enormous" }) })).toBe(
       "This model does not support the selected reasoning effort.",
     );
     await stop(child);
@@ -90,33 +76,33 @@ describe("the harness registry with the real programs", () => {
     writeFileSync(notAHarness, "#!/bin/sh\nexit 3\n");
     chmodSync(notAHarness, 0o755);
     for (const [target, harness] of [[join(home.root, "missing"), "claude"], [notAHarness, "codex"]] as const) {
-      await call(child, "setHarnessPath", { harness, path: `  ${target}  ` });
+      await child.call("setHarnessPath", { harness, path: `  ${target}  ` });
     }
-    const { harnesses } = await call<Snapshot>(child, "snapshot");
+    const { harnesses } = await child.call<Snapshot>("snapshot");
     expect(harnesses[0]).toMatchObject({ id: "codex", available: false, path: notAHarness, auth: "Not installed", error: expect.any(String) });
     expect(harnesses[1]).toMatchObject({ id: "claude", available: false, path: join(home.root, "missing") });
     expect(harnesses[0]!.error).not.toBe("");
-    expect(await failure(child, "inspectHarness", { projectId: null, harness: "codex" })).toBe(
+    expect(await child.failure("inspectHarness", { projectId: null, harness: "codex" })).toBe(
       "Install or configure this harness before loading its models.",
     );
-    await call(child, "setHarnessPath", { harness: "codex", path: " " });
-    expect((await call<Snapshot>(child, "snapshot")).harnesses[0]).toMatchObject({ available: true, error: "" });
+    await child.call("setHarnessPath", { harness: "codex", path: " " });
+    expect((await child.call<Snapshot>("snapshot")).harnesses[0]).toMatchObject({ available: true, error: "" });
     await stop(child);
   });
 
   it("reads Codex's account signed out, then connected with an API key, with no usage figures", async () => {
     const child = await runtime();
-    let connections = await call<HarnessConnection[]>(child, "harnessConnections");
+    let connections = await child.call<HarnessConnection[]>("harnessConnections");
     expect(connections[0]).toMatchObject({ harness: "codex", state: "signed-out" });
-    expect(await failure(child, "updateAgentSetup", { complete: true })).toBe("Connect at least one enabled agent to continue.");
+    expect(await child.failure("updateAgentSetup", { complete: true })).toBe("Connect at least one enabled agent to continue.");
 
     await codexLoginWithApiKey(home, "sk-test-not-real");
-    connections = await call<HarnessConnection[]>(child, "harnessConnections");
+    connections = await child.call<HarnessConnection[]>("harnessConnections");
     expect(connections[0]).toMatchObject({ harness: "codex", state: "connected" });
-    await call(child, "updateAgentSetup", { complete: true });
-    expect(await call(child, "snapshot")).toMatchObject({ agentSetup: { completed: true, defaultHarness: "codex", disabled: [] } });
+    await child.call("updateAgentSetup", { complete: true });
+    expect(await child.call("snapshot")).toMatchObject({ agentSetup: { completed: true, defaultHarness: "codex", disabled: [] } });
 
-    const usage = await call<HarnessUsage[]>(child, "harnessUsage", { refresh: true });
+    const usage = await child.call<HarnessUsage[]>("harnessUsage", { refresh: true });
     expect(usage[0]).toMatchObject({ harness: "codex", accounts: [] });
     expect(usage[0]!.note).toBeTruthy();
     await stop(child);
@@ -129,29 +115,29 @@ describe("cards through the runtime link", () => {
 
   it("makes one card per request id, pages the detail, opens side chats and hides archived cards", async () => {
     const child = await runtime();
-    const first = await call<Card>(child, "createCard", { ...base, requestId: "same" });
-    expect((await call<Card>(child, "createCard", { ...base, requestId: "same" })).id).toBe(first.id);
-    expect(await failure(child, "createCard", { ...base, requestId: "same", title: "Other" })).toBe(
+    const first = await child.call<Card>("createCard", { ...base, requestId: "same" });
+    expect((await child.call<Card>("createCard", { ...base, requestId: "same" })).id).toBe(first.id);
+    expect(await child.failure("createCard", { ...base, requestId: "same", title: "Other" })).toBe(
       "Submission ID was already used for a different card.",
     );
 
-    const { cards } = await call<Snapshot>(child, "snapshot");
+    const { cards } = await child.call<Snapshot>("snapshot");
     expect(cards.map((card) => card.id)).toEqual([first.id]);
-    const detail = await call<{ messages: Array<{ seq: number; text: string }>; hasOlder: boolean }>(child, "detail", { cardId: first.id });
+    const detail = await child.call<{ messages: Array<{ seq: number; text: string }>; hasOlder: boolean }>("detail", { cardId: first.id });
     expect(detail.messages[0]!.text).toBe("# Task");
-    expect(await call(child, "detail", { cardId: first.id, before: detail.messages[0]!.seq })).toMatchObject({ messages: [], hasOlder: false });
+    expect(await child.call("detail", { cardId: first.id, before: detail.messages[0]!.seq })).toMatchObject({ messages: [], hasOlder: false });
 
     const requestId = crypto.randomUUID();
-    const side = await call<Card>(child, "createSideChat", { parentId: first.id, requestId });
+    const side = await child.call<Card>("createSideChat", { parentId: first.id, requestId });
     expect(side).toMatchObject({ id: requestId, title: "New side chat", sideChat: { parentId: first.id } });
-    expect((await call<Card[]>(child, "sideChats", { parentId: first.id })).map((card) => card.id)).toEqual([requestId]);
-    expect(await failure(child, "createSideChat", { parentId: first.id, requestId, anchor: { messageId: "m", text: "ab", start: 0, end: 3 } })).toBe(
+    expect((await child.call<Card[]>("sideChats", { parentId: first.id })).map((card) => card.id)).toEqual([requestId]);
+    expect(await child.failure("createSideChat", { parentId: first.id, requestId, anchor: { messageId: "m", text: "ab", start: 0, end: 3 } })).toBe(
       "Selected text offsets do not match.",
     );
 
-    await call(child, "archiveCard", { cardId: first.id });
-    expect((await call<Snapshot>(child, "snapshot")).cards).toEqual([]);
-    expect(await call(child, "verifyCard", { cardId: first.id })).toBeNull();
+    await child.call("archiveCard", { cardId: first.id });
+    expect((await child.call<Snapshot>("snapshot")).cards).toEqual([]);
+    expect(await child.call("verifyCard", { cardId: first.id })).toBeNull();
     await stop(child);
   });
 
@@ -164,9 +150,9 @@ describe("cards through the runtime link", () => {
     ["an unknown project", { projectId: "nope" }, "Project not found."],
   ])("refuses %s and stores nothing", async (_name, fields, message) => {
     const child = await runtime();
-    expect(await failure(child, "createCard", { ...base, requestId: crypto.randomUUID(), ...fields })).toBe(message);
-    expect(await failure(child, "detail", { cardId: "nope" })).toBe("Card not found.");
-    expect((await call<Snapshot>(child, "snapshot")).cards).toEqual([]);
+    expect(await child.failure("createCard", { ...base, requestId: crypto.randomUUID(), ...fields })).toBe(message);
+    expect(await child.failure("detail", { cardId: "nope" })).toBe("Card not found.");
+    expect((await child.call<Snapshot>("snapshot")).cards).toEqual([]);
     await stop(child);
   });
 });
@@ -174,7 +160,7 @@ describe("cards through the runtime link", () => {
 describe("card folders", () => {
   it("gives a task without a project a folder of its own", async () => {
     const child = await runtime();
-    const card = await call<Card>(child, "createUnlaunchedCard", { ...{ projectId: null, title: "Own folder", description: "", harness: "codex", workspaceMode: "local" }, requestId: "x" });
+    const card = await child.call<Card>("createUnlaunchedCard", { ...{ projectId: null, title: "Own folder", description: "", harness: "codex", workspaceMode: "local" }, requestId: "x" });
     expect(card.workspacePath).toBe(join(home.root, `data-${runs}`, "no-project", card.id));
     mkdirSync(join(card.workspacePath, "probe"));
     await stop(child);
