@@ -10,6 +10,7 @@ import { query, type Query, type SDKUserMessage, type SpawnedProcess } from "@an
 import { z } from "zod";
 import type { CatalogModel, HarnessConnection, HarnessInfo, HarnessUsage, ModelCatalog, UsageWindow } from "../../shared/harness.js";
 import { endProcessGroup } from "../adapters/opencode-server.js";
+import { carryClaudeLogin } from "../adapters/claude-login.js";
 import { harnessStorage, type HarnessEnvironment } from "../adapters/storage.js";
 import { openInTerminal, type TerminalOptions } from "./opencode.js";
 import type { UsageReader } from "./usage.js";
@@ -148,6 +149,8 @@ export async function inspectClaudeCatalog(
   base: NodeJS.ProcessEnv = process.env,
 ): Promise<ModelCatalog> {
   const env = await harnessStorage("claude", storage, base);
+  // The private folder holds no sign-in of its own; it reaches the user's as a turn's does.
+  if (storage) await carryClaudeLogin(env, base);
   return withClaude(harness, folder, env, signal, ["user", "project", "local"], async (session) => {
     const init = await session.initializationResult();
     const refused = init.fast_mode_disabled_reason;
