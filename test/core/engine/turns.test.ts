@@ -85,6 +85,13 @@ describe("the scheduler", () => {
       },
     };
     const engine = await makeEngine(script);
+    // The order in which the scheduler picks commands up; a turn's own start-up may take longer than another's.
+    const picked: string[] = [];
+    const setState = engine.store.commandState.bind(engine.store);
+    engine.store.commandState = (id, state) => {
+      if (state === "active") picked.push(engine.store.command(id)!.card_id);
+      setState(id, state);
+    };
     const cards = [];
     for (let i = 0; i < 8; i++) cards.push(await engine.createCard(task({ title: `Task ${i}` })));
     for (let i = 0; i < 12; i++) engine.store.enqueue(crypto.randomUUID(), cards[i % 8]!.id, `follow-up ${i}`, [], [], true);
@@ -101,7 +108,8 @@ describe("the scheduler", () => {
       done++;
     }
     expect(most).toBe(4);
-    expect(started.slice(0, 4)).toEqual(cards.slice(0, 4).map((card) => card.id));
+    expect(picked.slice(0, 4)).toEqual(cards.slice(0, 4).map((card) => card.id));
+    expect(picked).toHaveLength(20);
     expect(started).toHaveLength(20);
     expect(engine.store.queued()).toEqual([]);
   });
