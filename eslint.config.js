@@ -54,6 +54,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ["static/**/*.js"],
+    languageOptions: { globals: globals.browser },
+  },
+  {
     files: ["scripts/**/*.mjs", "test/**/*.mjs", "bench/**/*.mjs", "*.js"],
     languageOptions: { globals: globals.node },
   },

@@ -1,5 +1,6 @@
 // Makes a checkout ready to run: installs the locked dependencies when they
-// are missing or stale, then builds the node side to build/.
+// are missing or stale, then builds the node side to build/ and the app
+// page's files to dist/.
 import { execFileSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -27,3 +28,4 @@ if (!existsSync(installedLock) || statSync(installedLock).mtimeMs < statSync(loc
 }
 
 run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.build.json"]);
+run(process.execPath, [join(root, "scripts", "build-static.mjs")]);

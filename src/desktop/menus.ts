@@ -1,0 +1,75 @@
+/**
+ * The tray icon and the application menu. Both are built once at start-up;
+ * the View menu acts on the app page, and does nothing while there is none.
+ */
+import { join } from "node:path";
+import { createWindow } from "./app-window.js";
+import type { DesktopHost } from "./main.js";
+import type { Menu, Tray, WebPage } from "./shell/types.js";
+import { cycleTaskTabChannel } from "./window-api.js";
+
+export function buildTray(host: DesktopHost): Tray {
+  const { shell } = host;
+  const tray = shell.menus.createTray({ image: join(host.assetsFolder, "trayTemplate.png"), size: 18, template: true });
+  tray.setToolTip("Tolvek — local agent workspace");
+  tray.setContextMenu(
+    shell.menus.buildMenu([
+      { label: "Open Tolvek", click: () => createWindow(host) },
+      { type: "separator" },
+      { label: "Quit Tolvek", click: () => shell.app.quit() },
+    ]),
+  );
+  return tray;
+}
+
+export function buildApplicationMenu(host: DesktopHost): Menu {
+  const { shell } = host;
+  // The View menu's actions need the app page.
+  const onPage = (action: (page: WebPage) => void) => () => {
+    const page = host.win && !host.win.isDestroyed() ? host.appContents : null;
+    if (page && !page.isDestroyed()) action(page);
+  };
+  const menu = shell.menus.buildMenu([
+    {
+      label: "Tolvek",
+      submenu: [
+        { role: "about" },
+        {
+          id: "app-update-check",
+          label: "Check for Updates…",
+          enabled: shell.app.packaged && shell.platform === "darwin",
+          click: () => host.updates?.check(true),
+        },
+        { id: "app-update-install", label: "Restart to Update…", visible: false, click: () => host.updates?.offerRestart(true) },
+        { type: "separator" },
+        { role: "hide" },
+        { role: "hideOthers" },
+        { role: "unhide" },
+        { type: "separator" },
+        { role: "quit" },
+      ],
+    },
+    { role: "editMenu" },
+    {
+      label: "View",
+      submenu: [
+        { label: "Previous Task Tab", accelerator: "Command+Alt+Left", click: onPage((page) => page.send(cycleTaskTabChannel, "ArrowLeft")) },
+        { label: "Next Task Tab", accelerator: "Command+Alt+Right", click: onPage((page) => page.send(cycleTaskTabChannel, "ArrowRight")) },
+        {
+          label: "Reload",
+          accelerator: "CmdOrCtrl+R",
+          click: onPage((page) => {
+            if (!host.browsers?.reloadVisible()) page.reload();
+          }),
+        },
+        { label: "Toggle Developer Tools", accelerator: "Alt+CmdOrCtrl+I", click: onPage((page) => void page.toggleDevTools()) },
+        { label: "Actual Size", accelerator: "CmdOrCtrl+0", click: onPage((page) => page.setZoomLevel(0)) },
+        { label: "Zoom In", accelerator: "CmdOrCtrl+Plus", click: onPage((page) => page.setZoomLevel(page.zoomLevel() + 0.5)) },
+        { label: "Zoom Out", accelerator: "CmdOrCtrl+-", click: onPage((page) => page.setZoomLevel(page.zoomLevel() - 0.5)) },
+      ],
+    },
+    { role: "windowMenu" },
+  ]);
+  shell.menus.setApplicationMenu(menu);
+  return menu;
+}

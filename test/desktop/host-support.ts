@@ -1,0 +1,261 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, expect } from "vitest";
+import { launchHost, type DesktopHost, type HostOptions } from "../../src/desktop/main.js";
+import { MemoryShell, type MemoryShellOptions } from "../../src/desktop/shell/memory.js";
+import type { MemoryPage } from "../../src/desktop/shell/memory-page.js";
+import { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
+import type { Shell, WebPage } from "../../src/desktop/shell/types.js";
+import type { TaskBrowserDeps, TaskBrowsers } from "../../src/desktop/task-browser.js";
+import { repoRoot, runtimeEntry } from "../support/runtime-child.js";
+
+/** Helpers for the host tests: hosts on a shell with a real runtime child, and the check that none is left running. */
+
+export const scratch = mkdtempSync(join(tmpdir(), "tolvek-host-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+let folders = 0;
+export function folder(name: string): string {
+  const path = join(scratch, `${name}-${++folders}`);
+  mkdirSync(path, { recursive: true });
+  return path;
+}
+
+/** Writes files into a new folder and answers its path. */
+export function files(contents: Record<string, string | Uint8Array>): string {
+  const root = folder("files");
+  for (const [name, content] of Object.entries(contents)) {
+    mkdirSync(join(root, name, ".."), { recursive: true });
+    writeFileSync(join(root, name), content);
+  }
+  return root;
+}
+
+export const fixture = (name: string) => join(repoRoot, "test", "desktop", "fixtures", name);
+export const heldRuntime = fixture("held-runtime.mjs");
+
+export const page = (body: string, title = "t") => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+/** Waits until `check` answers something other than undefined, or fails after `ms`. */
+export async function until<T>(check: () => T | undefined | Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** The environment a process started with (Linux). */
+export function environment(pid: number): Record<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").filter(Boolean);
+  return Object.fromEntries(entries.map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]));
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const trackedPids = new Set<number>();
+const hosts = new Set<DesktopHost>();
+const chromiumGroups = new Set<number>();
+const chromiumShells = new Set<ChromiumShell>();
+
+/** Remembers a process a test started, so that the test fails when it leaves it running. */
+export function trackProcess(pid: number): void {
+  trackedPids.add(pid);
+}
+
+/** Remembers the host's runtime process, so that a test that leaves it running fails. */
+export function trackRuntime(host: DesktopHost): number {
+  const pid = host.runtime.pid;
+  if (pid === undefined) throw new Error("The host has no runtime process.");
+  trackedPids.add(pid);
+  return pid;
+}
+
+/**
+ * After each test: fail when a host's runtime process (or another tracked
+ * process) or a shell's Chromium is still alive; end them all first, so that
+ * one test's leftovers never reach the next.
+ */
+export function endHostsAfterEach(): void {
+  afterEach(async () => {
+    for (const host of hosts) {
+      const pid = host.runtime.pid;
+      if (pid !== undefined) trackedPids.add(pid);
+    }
+    hosts.clear();
+    for (const shell of chromiumShells) for (const pid of shell.processIds()) chromiumGroups.add(pid);
+    const groups = new Set(chromiumGroups);
+    chromiumGroups.clear();
+    const processesLeft = [...trackedPids].filter(isAlive);
+    trackedPids.clear();
+    const chromiumLeft = groupMembers(groups);
+
+    for (const shell of chromiumShells) shell.kill();
+    chromiumShells.clear();
+    for (const group of groups) {
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }
+    for (const pid of processesLeft) process.kill(pid, "SIGKILL");
+    await until(() => (processesLeft.some(isAlive) || groupMembers(groups).length > 0 ? undefined : true), "the left processes to end");
+    expect({ processes: processesLeft, chromium: chromiumLeft }, "a test left processes running").toEqual({ processes: [], chromium: [] });
+  });
+}
+
+export interface StartedHost<S extends Shell> {
+  host: DesktopHost;
+  shell: S;
+  dataDir: string;
+}
+
+/** A host on `shell` with a data folder of its own, started up to its window and its runtime. */
+export async function startHost<S extends Shell>(shell: S, options: HostOptions & { env?: NodeJS.ProcessEnv } = {}): Promise<StartedHost<S>> {
+  if (!existsSync(runtimeEntry)) throw new Error(`${runtimeEntry} is missing: run "npm run build" first.`);
+  const dataDir = options.env?.BRINDLECAP_DATA_DIR ?? folder("data");
+  const env = { ...process.env, BRINDLECAP_DEV_URL: "", ...options.env, BRINDLECAP_DATA_DIR: dataDir };
+  const { host, launched } = launchHost(shell, { runtimeEntry, appRoot: files({ "index.html": page("app") }), ...options, env });
+  hosts.add(host);
+  expect(await launched).toBe(true);
+  await host.whenStarted();
+  trackRuntime(host);
+  return { host, shell, dataDir };
+}
+
+/** A host on a memory shell. */
+export function memoryHost(options: HostOptions & { shell?: MemoryShellOptions } = {}): Promise<StartedHost<MemoryShell>> {
+  const { shell: shellOptions, ...hostOptions } = options;
+  return startHost(new MemoryShell({ appDataFolder: folder("app-data"), ...shellOptions }), hostOptions);
+}
+
+/** The app page of a memory host. */
+export function appPage(host: DesktopHost): MemoryPage {
+  const page = host.appContents as MemoryPage | null;
+  if (!page) throw new Error("The host has no app page.");
+  return page;
+}
+
+/** Waits for the page to have received an event on `channel` matching `match`. */
+export function received(page: MemoryPage, channel: string, match: (payload: unknown) => boolean = () => true): Promise<unknown> {
+  return until(() => page.received.find((event) => event.channel === channel && match(event.payload))?.payload, `"${channel}" on the page`);
+}
+
+/** Quits a memory host and waits until its runtime is gone and the shell has ended. */
+export async function quitMemoryHost(started: StartedHost<MemoryShell>): Promise<void> {
+  const pid = started.host.runtime.pid;
+  started.shell.app.quit();
+  await until(() => (started.shell.app.exitCode === null ? undefined : true), "the host to end");
+  if (pid !== undefined) await until(() => (isAlive(pid) ? undefined : true), "the runtime to end");
+}
+
+/** Task browsers that record what the host asks of them. */
+export class RecordingBrowsers implements TaskBrowsers {
+  readonly actions: string[] = [];
+  /** Whether a task page is visible, for the View menu's Reload. */
+  visible = false;
+  deps: TaskBrowserDeps | undefined;
+
+  constructor(
+    readonly url = "",
+    readonly secret = "",
+  ) {}
+
+  async start(): Promise<void> {
+    this.actions.push("start");
+  }
+
+  finishTurn(cardId: string): void {
+    this.actions.push(`finishTurn ${cardId}`);
+  }
+
+  finishAllTurns(): void {
+    this.actions.push("finishAllTurns");
+  }
+
+  hide(): void {
+    this.actions.push("hide");
+  }
+
+  reloadVisible(): boolean {
+    if (this.visible) this.actions.push("reloadVisible");
+    return this.visible;
+  }
+
+  async dispose(): Promise<void> {
+    this.actions.push("dispose");
+  }
+
+  /** The option that makes the host use these browsers. */
+  get option(): (deps: TaskBrowserDeps) => TaskBrowsers {
+    return (deps) => {
+      this.deps = deps;
+      return this;
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Hosts on the Chromium shell, in a real headless Chromium
+
+/** The live (not zombie) members of these process groups, as "pid args". */
+export function groupMembers(groups: Iterable<number>): string[] {
+  const wanted = new Set(groups);
+  if (wanted.size === 0) return [];
+  const out = execFileSync("ps", ["-eo", "pid=,pgid=,stat=,args="], { encoding: "utf8" });
+  return out
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, pgid, stat]) => wanted.has(Number(pgid)) && !stat?.startsWith("Z"))
+    .map(([pid, , , ...args]) => `${pid} ${args.join(" ")}`);
+}
+
+/** The processes whose parent is `pid`. */
+export function childrenOf(pid: number): number[] {
+  const out = execFileSync("ps", ["-eo", "pid=,ppid=,stat="], { encoding: "utf8" });
+  return out
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, ppid, stat]) => Number(ppid) === pid && !stat?.startsWith("Z"))
+    .map(([child]) => Number(child));
+}
+
+export interface ChromiumHost extends StartedHost<ChromiumShell> {
+  /** The statuses the host ended its "process" with. */
+  exits: number[];
+  page: WebPage;
+}
+
+/** A host on a headless Chromium shell whose process end is recorded instead of ending vitest. */
+export async function chromiumHost(options: HostOptions = {}): Promise<ChromiumHost> {
+  const exits: number[] = [];
+  const shell = new ChromiumShell({ headless: true, exitProcess: (code) => exits.push(code) });
+  chromiumShells.add(shell);
+  const started = await startHost(shell, options);
+  for (const pid of shell.processIds()) chromiumGroups.add(pid);
+  const page = started.host.appContents;
+  if (!page) throw new Error("The host made no app page.");
+  return { ...started, exits, page };
+}
+
+/** Quits a Chromium host and waits until its runtime and its Chromium processes have ended. */
+export async function quitChromiumHost(started: ChromiumHost): Promise<void> {
+  const pid = started.host.runtime.pid;
+  const groups = started.shell.processIds();
+  started.shell.app.quit();
+  await until(() => (started.exits.length > 0 ? true : undefined), "the host to end");
+  if (pid !== undefined) await until(() => (isAlive(pid) ? undefined : true), "the runtime to end");
+  await until(() => (groupMembers(groups).length === 0 ? true : undefined), "Chromium to end");
+}

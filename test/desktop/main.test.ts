@@ -1,0 +1,169 @@
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { launchHost } from "../../src/desktop/main.js";
+import { MemoryShell } from "../../src/desktop/shell/memory.js";
+import { forwardedOperations, browserOperations } from "../../src/desktop/window-api.js";
+import { runtimeEntry } from "../support/runtime-child.js";
+import {
+  appPage,
+  endHostsAfterEach,
+  environment,
+  folder,
+  heldRuntime,
+  isAlive,
+  memoryHost,
+  quitMemoryHost,
+  received,
+  RecordingBrowsers,
+  trackRuntime,
+  until,
+} from "./host-support.js";
+
+endHostsAfterEach();
+
+describe("loading and starting the host", () => {
+  it("names the application, goes dark, registers both schemes and every channel in start-up order", async () => {
+    const started = await memoryHost();
+    const { shell } = started;
+    expect(shell.app.name()).toBe("Tolvek");
+    expect(shell.theme.source()).toBe("dark");
+    expect(shell.app.dataFolder()).toBe(started.dataDir);
+    expect(Object.fromEntries(shell.schemes.privileged)).toEqual({
+      "brindlecap-artifact": { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+      brindlecap: { standard: true, secure: true, supportFetchAPI: true },
+    });
+    const channels = shell.channels.channels();
+    expect(channels).toEqual([
+      ...browserOperations.map((name) => `brindlecap:${name}`),
+      "brindlecap:setTheme",
+      "brindlecap:artifactPreview",
+      "brindlecap:artifactSave",
+      ...forwardedOperations.map((name) => `brindlecap:${name}`),
+      "brindlecap:chooseDirectory",
+      "brindlecap:chooseProject",
+      "brindlecap:openWorkspace",
+      "brindlecap:openExternal",
+    ]);
+    expect(channels).toHaveLength(56);
+    expect(channels).not.toContain("brindlecap:addProject");
+    expect(shell.menus.trays).toHaveLength(1);
+    expect(shell.menus.applicationMenu()).not.toBeNull();
+    expect(shell.windows()).toHaveLength(1);
+    await quitMemoryHost(started);
+  });
+
+  it("keeps its data, and the runtime's, in the platform's folder under Brindlecap when BRINDLECAP_DATA_DIR is empty", async () => {
+    const shell = new MemoryShell({ appDataFolder: folder("app-data") });
+    const { host, launched } = launchHost(shell, { env: { ...process.env, BRINDLECAP_DATA_DIR: "" }, runtimeEntry });
+    await launched;
+    await host.whenStarted();
+    trackRuntime(host);
+    const expected = join(shell.app.appDataFolder(), "Brindlecap");
+    expect(shell.app.dataFolder()).toBe(expected);
+    await received(appPage(host), "brindlecap:change");
+    expect(environment(host.runtime.pid!).BRINDLECAP_DATA_DIR).toBe(expected);
+    await quitMemoryHost({ host, shell, dataDir: expected });
+  });
+
+  it("lets a second launch on the same data folder quit at once and shows the first one's window instead", async () => {
+    const first = await memoryHost();
+    const window = first.host.win!;
+    window.close();
+    expect(window.isVisible()).toBe(false);
+
+    const second = new MemoryShell({ appDataFolder: folder("app-data") });
+    const { host, launched } = launchHost(second, { env: { BRINDLECAP_DATA_DIR: first.dataDir }, runtimeEntry });
+    expect(await launched).toBe(false);
+    expect(second.app.exitCode).toBe(0);
+    expect(host.runtime.pid).toBeUndefined();
+    expect(second.channels.channels()).toEqual([]);
+    expect(second.windows()).toEqual([]);
+
+    expect(first.shell.windows()).toEqual([window]);
+    expect(window.isVisible()).toBe(true);
+    await quitMemoryHost(first);
+  });
+
+  it("writes a failed update set-up behind its prefix and offers the update check only where updates exist", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const packaged = await memoryHost({ shell: { platform: "darwin", packaged: true } });
+      await until(() => (errors.mock.calls.some((call) => call[0] === "Update setup failed:") ? true : undefined), "the set-up failure");
+      const call = errors.mock.calls.find((args) => args[0] === "Update setup failed:")!;
+      expect((call[1] as Error).message).toBe("Updating the app is not available yet.");
+      expect(packaged.host.updates).toBeUndefined();
+      expect(packaged.shell.menus.applicationMenu()!.item("app-update-check")!.enabled).toBe(true);
+      await quitMemoryHost(packaged);
+
+      const plain = await memoryHost();
+      expect(plain.shell.menus.applicationMenu()!.item("app-update-check")!.enabled).toBe(false);
+      expect(plain.shell.menus.applicationMenu()!.item("app-update-install")!.visible).toBe(false);
+      await quitMemoryHost(plain);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
+describe("quitting", () => {
+  it("holds the quit for the runtime's shutdown, disposes the task browsers, removes the tray and ends with 0", async () => {
+    const browsers = new RecordingBrowsers();
+    const started = await memoryHost({ taskBrowsers: browsers.option });
+    await received(appPage(started.host), "brindlecap:change");
+    const pid = started.host.runtime.pid!;
+    const quitEvents: string[] = [];
+    started.shell.app.on("quit", () => quitEvents.push("quit"));
+
+    started.shell.app.quit();
+    expect(started.shell.app.exitCode).toBeNull();
+    expect(started.host.quitting).toBe(true);
+    await until(() => (started.shell.app.exitCode === 0 ? true : undefined), "the host to end");
+    await until(() => (isAlive(pid) ? undefined : true), "the runtime to end");
+    expect(browsers.actions).toContain("dispose");
+    expect(started.shell.menus.trays[0]!.isDestroyed()).toBe(true);
+    expect(started.shell.windows()).toEqual([]);
+    // It ended at once, not through a second quit request.
+    expect(quitEvents).toEqual([]);
+    expect(started.shell.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ["hangs", "hang"],
+    ["fails", "fail"],
+  ])("ends with the runtime killed when its shutdown %s", async (_name, mode) => {
+    const started = await memoryHost({ runtimeEntry: heldRuntime, quitTimeoutMs: 300, env: { TEST_SHUTDOWN: mode } });
+    await received(appPage(started.host), "brindlecap:change");
+    await quitMemoryHost(started);
+    expect(started.shell.app.exitCode).toBe(0);
+  });
+
+  it("lets a second quit request through at once while the orderly quit waits, starting no second shutdown", async () => {
+    const started = await memoryHost({ runtimeEntry: heldRuntime, quitTimeoutMs: 5_000, env: { TEST_SHUTDOWN: "hang" } });
+    await received(appPage(started.host), "brindlecap:change");
+    started.shell.app.quit();
+    expect(started.shell.app.exitCode).toBeNull();
+    await until(() => (started.host.runtime.pendingCalls === 1 ? true : undefined), "the shutdown to be sent");
+    started.shell.app.quit();
+    expect(started.shell.app.exitCode).toBe(0);
+    expect(started.host.runtime.pendingCalls).toBe(1);
+    // The real process would now end and take its child along; here the test ends it.
+    const pid = started.host.runtime.pid!;
+    process.kill(pid, "SIGKILL");
+    await until(() => (isAlive(pid) ? undefined : true), "the runtime to end");
+  });
+
+  it("closes the window and quits again through the shell while an update waits to install", async () => {
+    const started = await memoryHost();
+    await received(appPage(started.host), "brindlecap:change");
+    const quitEvents: string[] = [];
+    started.shell.app.on("quit", () => quitEvents.push("quit"));
+    started.host.updateQuitting = true;
+    const window = started.host.win!;
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+
+    await quitMemoryHost(started);
+    expect(quitEvents).toEqual(["quit"]);
+    expect(started.shell.app.exitCode).toBe(0);
+  });
+});
