@@ -141,9 +141,10 @@ export class DesktopHost {
     await this.startUp;
   }
 
+  /** Shows the window, or makes a new one when the platform ended it (its browser closed or crashed). */
   private showWindow(): void {
-    // Start-up makes the window itself; a launch noticed before that has nothing to show yet.
-    if (this.startedUp) createWindow(this);
+    // Start-up makes the window itself; a launch noticed before that has nothing to show yet, nor one during the quit.
+    if (this.startedUp && !this.quitting) createWindow(this);
   }
 
   private async onAppReady(): Promise<void> {

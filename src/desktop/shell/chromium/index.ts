@@ -308,6 +308,8 @@ export class ChromiumShell implements Shell, PageHost {
   readonly pages: ChromiumPageViews;
   quitting = false;
   private appLink: BrowserLink | null = null;
+  private appLaunch: Promise<BrowserLink> | null = null;
+  private stopped = false;
   private appProfile: string | null = null;
   private readonly open: ChromiumWindow[] = [];
   private readonly executable: string;
@@ -332,22 +334,67 @@ export class ChromiumShell implements Shell, PageHost {
     (this.options.exitProcess ?? ((status: number) => process.exit(status)))(code);
   }
 
-  /** Starts the app Chromium with a fresh profile folder in the data folder. */
+  /** Starts the app Chromium. */
   async start(): Promise<void> {
+    await this.launchApp();
+  }
+
+  /** The app Chromium being started, at start or again after the last one ended on its own. */
+  private launchApp(): Promise<BrowserLink> {
+    if (!this.appLaunch) {
+      const launch = this.startApp();
+      this.appLaunch = launch;
+      const done = () => {
+        if (this.appLaunch === launch) this.appLaunch = null;
+      };
+      launch.then(done, done);
+    }
+    return this.appLaunch;
+  }
+
+  /** Starts the app Chromium with a fresh profile folder in the data folder. */
+  private async startApp(): Promise<BrowserLink> {
     const parent = join(this.app.dataFolder(), "app-browser");
     // Profiles of earlier launches are left over only when those launches died.
     for (const name of safeList(parent)) rmSync(join(parent, name), { recursive: true, force: true });
     this.appProfile = join(parent, randomUUID());
     const link = await BrowserLink.start({ executable: this.executable, userDataDir: this.appProfile, headless: this.headless, args: this.options.args ?? [] });
+    if (this.stopped) {
+      await link.close();
+      throw new Error("The shell is not ready.");
+    }
     this.appLink = link;
+    void link.process.exited.then(() => this.appEnded(link));
     link.popupListener = (held) => this.popup(held);
-    link.connection.on("Fetch.requestPaused", (params) => void this.intercept(params));
+    link.connection.on("Fetch.requestPaused", (params) => void this.intercept(link, params));
     await link.connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    return link;
+  }
+
+  /** The running app Chromium, or a new one when the last ended on its own. */
+  private appBrowser(): Promise<BrowserLink> {
+    const running = this.appLink;
+    if (running?.isAlive()) return Promise.resolve(running);
+    if (running) this.appEnded(running);
+    if (!this.app.isReady() || this.quitting || this.stopped) throw new Error("The shell is not ready.");
+    return this.launchApp();
+  }
+
+  /**
+   * The app Chromium ended without being asked (its last window closed on the
+   * desktop, or it crashed): every window it held is gone.
+   */
+  private appEnded(link: BrowserLink): void {
+    if (this.appLink !== link || this.quitting || this.stopped) return;
+    this.appLink = null;
+    // Its renderers and helpers go with it; its profile goes at the next launch or at the stop.
+    link.kill();
+    for (const window of [...this.open]) window.destroy();
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
-    if (!this.appLink) throw new Error("The shell is not ready.");
-    const window = new ChromiumWindow(options, this.appLink, this, this.headless, (closed) => this.windowClosed(closed));
+    const link = this.appBrowser();
+    const window = new ChromiumWindow(options, link, this, this.headless, (closed) => this.windowClosed(closed));
     this.open.push(window);
     window.page.dialogWorldCreated = (contextId) => this.menus.teach(window.page, contextId);
     window.page.dialogCall = (payload, contextId) => {
@@ -375,16 +422,19 @@ export class ChromiumShell implements Shell, PageHost {
 
   /** Ends both Chromiums and the lock; the process goes on. */
   async stop(): Promise<void> {
+    this.stopped = true;
     const link = this.appLink;
     this.appLink = null;
     for (const window of this.open.splice(0)) window.destroy();
-    await Promise.all([link?.close(), this.pages.close()]);
+    // A launch under way ends itself when it finds the shell stopped.
+    await Promise.all([link?.close(), this.appLaunch?.catch(() => undefined), this.pages.close()]);
     this.app.releaseLock();
     if (this.appProfile) await rm(this.appProfile, { recursive: true, force: true }).catch(() => undefined);
   }
 
   /** Ends both Chromiums at once, without waiting. */
   kill(): void {
+    this.stopped = true;
     this.appLink?.kill();
     this.pages.kill();
     this.app.releaseLock();
@@ -431,9 +481,7 @@ export class ChromiumShell implements Shell, PageHost {
 
   // --- The private schemes, served by intercepting the app Chromium's requests
 
-  private async intercept(params: Record<string, unknown>): Promise<void> {
-    const link = this.appLink;
-    if (!link) return;
+  private async intercept(link: BrowserLink, params: Record<string, unknown>): Promise<void> {
     const requestId = params.requestId as string;
     const request = params.request as { url: string; method: string; headers: Record<string, string> };
     const fail = (errorReason: string) => link.connection.fire("Fetch.failRequest", { requestId, errorReason });
@@ -461,6 +509,8 @@ export class ChromiumShell implements Shell, PageHost {
         ...(request.method === "HEAD" || body.bytes === null ? {} : { body: body.bytes.toString("base64") }),
       });
     } catch (error) {
+      // A Chromium that ended took its requests along; there is nothing to answer.
+      if (!link.isAlive()) return;
       console.error("A private-scheme request failed:", error);
       fail("Failed");
     }

@@ -95,19 +95,25 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements AppWindow 
 
   constructor(
     readonly options: WindowOptions,
-    private readonly link: BrowserLink,
+    link: Promise<BrowserLink>,
     host: PageHost,
     private readonly headless: boolean,
     private readonly onClosed: (window: ChromiumWindow) => void,
   ) {
     super();
     this.size = { width: options.width, height: options.height };
-    const target = link.createPage({ newWindow: true, width: options.width, height: options.height });
+    const target = link.then((browser) => browser.createPage({ newWindow: true, width: options.width, height: options.height }));
     this.page = new ChromiumPage(host, target, { dialogWorld, worldScript: acceleratorScript });
     this.page.setBackground(options.backgroundColor);
     if (headless) this.page.setViewport(this.size);
-    void this.page.ready.then(() => this.placed()).catch(() => undefined);
+    // A window whose Chromium did not start is gone; the next one tries again.
+    void this.page.ready.then(() => this.placed(), () => this.destroy()).catch(() => undefined);
     this.page.on("destroyed", () => this.destroy());
+  }
+
+  /** The Chromium the window's page lives in (known once it is ready). */
+  private get link(): BrowserLink {
+    return this.page.link;
   }
 
   private async placed(): Promise<void> {
