@@ -3,7 +3,8 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["build/", "dist/", "node_modules/", "coverage/"] },
+  // The Codex protocol types are generated from the installed Codex at build time.
+  { ignores: ["build/", "dist/", "node_modules/", "coverage/", "src/core/adapters/codex-protocol/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -27,5 +27,6 @@ if (!existsSync(installedLock) || statSync(installedLock).mtimeMs < statSync(loc
   run(npm, ["ci", "--no-audit", "--no-fund"]);
 }
 
+run(process.execPath, [join(root, "scripts", "codex-protocol.mjs")]);
 run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.build.json"]);
 run(process.execPath, [join(root, "scripts", "build-static.mjs")]);

@@ -120,7 +120,7 @@ export async function connectCodex(
     detached: true,
     stdio: ["pipe", "pipe", "pipe"],
   });
-  const connection = new Connection(child, signal, options.requestTimeoutMs ?? defaultRequestTimeoutMs);
+  const connection = new Connection(child, options.requestTimeoutMs ?? defaultRequestTimeoutMs, signal);
   try {
     await connection.rpc("initialize", {
       clientInfo: { name: "brindlecap", title: "Brindlecap", version: "0.1.0" },
@@ -134,7 +134,26 @@ export async function connectCodex(
   return connection;
 }
 
-class Connection implements CodexConnection {
+/** A connection over an app-server child that its caller has started, and whose end its caller decides. */
+export interface CodexChannel extends CodexConnection {
+  /** Fails every waiting request with `error`; nothing more is written to the server after it. */
+  fail(error: Error): void;
+}
+
+/**
+ * Speaks the protocol with an app-server child that the caller started with
+ * piped standard streams. Nothing is sent before the caller's first request,
+ * and no signal ends it: the caller sends the handshake, and ends the child
+ * with `close` or by its own means.
+ */
+/** How long a failed write waits for the server's exit, whose message says more. */
+const exitGraceMs = 1000;
+
+export function attachCodex(child: ChildProcess, options: { requestTimeoutMs?: number } = {}): CodexChannel {
+  return new Connection(child, options.requestTimeoutMs ?? defaultRequestTimeoutMs);
+}
+
+class Connection implements CodexChannel {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly pending = new Map<number, Waiter>();
   private readonly notificationListeners = new Set<(notification: CodexNotification) => void>();
@@ -153,8 +172,8 @@ class Connection implements CodexConnection {
 
   constructor(
     private readonly child: ChildProcess,
-    private readonly signal: AbortSignal,
     private readonly timeoutMs: number,
+    private readonly signal?: AbortSignal,
   ) {
     this.exited = new Promise((resolve) => {
       child.once("exit", (code, exitSignal) => resolve({ code, signal: exitSignal }));
@@ -167,18 +186,22 @@ class Connection implements CodexConnection {
     child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-stderrTailLength);
     });
-    // A write after the server went away fails here rather than crashing the runtime.
-    child.stdin!.on("error", (error) => this.failAll(error));
+    // A write after the server went away fails here rather than crashing the runtime. The
+    // server's exit tells why far better than "write EPIPE", so it is given a moment to arrive.
+    child.stdin!.on("error", (error) => {
+      const fallback = setTimeout(() => this.failAll(error), exitGraceMs);
+      void this.exited.then(() => clearTimeout(fallback));
+    });
     child.once("error", (error) => this.failAll(error));
     child.once("exit", () => {
-      signal.removeEventListener("abort", this.onAbort);
+      signal?.removeEventListener("abort", this.onAbort);
       // Helpers that the server left in its group must not outlive it (nor hold its pipes open).
       if (child.pid !== undefined) killGroup(child.pid);
     });
     // Once the pipes are drained: answers still in them settle their requests first, and the
     // end of standard error is complete.
     child.once("close", (code, exitSignal) => this.failAll(new CodexExitError(code, exitSignal, this.stderr)));
-    signal.addEventListener("abort", this.onAbort, { once: true });
+    signal?.addEventListener("abort", this.onAbort, { once: true });
   }
 
   get pid(): number | undefined {
@@ -229,8 +252,12 @@ class Connection implements CodexConnection {
     return this.closing;
   }
 
+  fail(error: Error): void {
+    this.failAll(error);
+  }
+
   private async shutDown(): Promise<void> {
-    this.signal.removeEventListener("abort", this.onAbort);
+    this.signal?.removeEventListener("abort", this.onAbort);
     this.failAll(new Error("Codex connection closed."));
     this.child.stdin!.end();
     stopProcess(this.child);

@@ -1,35 +1,37 @@
 /** The routines a runtime engine uses unless it is given others. */
 import type { HarnessInfo } from "../../shared/harness.js";
+import { claudeAdapter } from "../adapters/claude.js";
+import { codexAdapter } from "../adapters/codex.js";
+import { opencodeAdapter } from "../adapters/opencode.js";
 import { discover } from "../harnesses/discovery.js";
 import { inspectCodexCatalog, launchCodexAuth, readCodexConnection, readCodexUsage } from "../harnesses/codex.js";
+import { inspectClaudeCatalog, launchClaudeAuth, readClaudeConnection, readClaudeUsage } from "../harnesses/claude.js";
+import { inspectOpenCodeCatalog, launchOpenCodeAuth, readOpenCodeConnection, readOpenCodeUsage } from "../harnesses/opencode.js";
 import { CodexResets, UsageCache } from "../harnesses/usage.js";
 import type { EngineDependencies } from "./dependencies.js";
 
 const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available yet.`));
 
 export function defaultDependencies(): Required<EngineDependencies> {
-  const pendingAdapter = { run: notYet("Running turns with this harness") };
   return {
-    adapters: { codex: pendingAdapter, claude: pendingAdapter, opencode: pendingAdapter },
+    adapters: { codex: codexAdapter, claude: claudeAdapter, opencode: opencodeAdapter },
     discoverHarnesses: (overrides) => discover(overrides),
     inspect: (harness, folder, signal, storage) => {
       if (harness.id === "codex") return inspectCodexCatalog(harness, folder, signal, storage);
-      return notYet(`Reading the ${harness.name} model list`)();
+      if (harness.id === "claude") return inspectClaudeCatalog(harness, folder, signal, storage);
+      return inspectOpenCodeCatalog(harness, folder, signal, storage);
     },
-    readConnection: async (harness: HarnessInfo, signal) => {
+    readConnection: (harness: HarnessInfo, signal) => {
       if (harness.id === "codex") return readCodexConnection(harness, signal);
-      return { harness: harness.id, state: harness.available ? "unknown" : "not-installed" };
+      if (harness.id === "claude") return readClaudeConnection(harness, signal);
+      return readOpenCodeConnection(harness, signal);
     },
     launchAuth: (harness, action) => {
       if (harness.id === "codex") return launchCodexAuth(harness, action);
-      return notYet(`Signing in to ${harness.name}`)();
+      if (harness.id === "claude") return launchClaudeAuth(harness, action);
+      return launchOpenCodeAuth(harness, action);
     },
-    makeUsageCache: () =>
-      new UsageCache({
-        codex: readCodexUsage,
-        claude: async (harness) => ({ harness: harness.id, accounts: [], note: "Claude Code usage limits are not shown yet." }),
-        opencode: async (harness) => ({ harness: harness.id, accounts: [], note: "OpenCode reports no usage limits." }),
-      }),
+    makeUsageCache: () => new UsageCache({ codex: readCodexUsage, claude: readClaudeUsage, opencode: readOpenCodeUsage }),
     codexResets: new CodexResets(),
     prepareSessionMigration: notYet("Moving native sessions into private storage"),
   };

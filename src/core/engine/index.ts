@@ -22,6 +22,7 @@ import * as turns from "./turns.js";
 import * as cards from "./cards.js";
 import * as projects from "./projects.js";
 import * as registry from "./registry.js";
+import * as submissions from "./submissions.js";
 import { defaultDependencies } from "./defaults.js";
 import type { EngineDependencies, UsageSource } from "./dependencies.js";
 
@@ -361,17 +362,43 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
     return row ? (JSON.parse(row.data) as Card) : undefined;
   }
 
-  // Operations that arrive with later work ---------------------------------
+  // Submissions, moves, stopping and approvals ------------------------------
 
-  updateContinuation = notYet;
-  send = notYet;
-  updatePending = notYet;
-  cancelPending = notYet;
-  resumePending = notYet;
-  move = notYet;
-  interrupt = notYet;
-  retry = notYet;
-  approve = notYet;
+  updateContinuation(input: OperationInput<"updateContinuation">) {
+    return submissions.updateContinuation(this, input);
+  }
+
+  send(input: OperationInput<"send">) {
+    return submissions.send(this, input);
+  }
+
+  updatePending(input: OperationInput<"updatePending">) {
+    return submissions.updatePending(this, input);
+  }
+
+  cancelPending(input: OperationInput<"cancelPending">) {
+    return submissions.cancelPending(this, input);
+  }
+
+  resumePending(input: OperationInput<"resumePending">) {
+    return submissions.resumePending(this, input);
+  }
+
+  move(input: OperationInput<"move">) {
+    return submissions.move(this, input);
+  }
+
+  interrupt(input: OperationInput<"interrupt">) {
+    return submissions.interrupt(this, input);
+  }
+
+  retry(input: OperationInput<"retry">) {
+    return submissions.retry(this, input);
+  }
+
+  approve(input: OperationInput<"approve">) {
+    return submissions.approve(this, input);
+  }
 
   // Updates and shutdown ---------------------------------------------------
 
@@ -411,8 +438,10 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
     return prompt;
   }
 
-  /** Delivers the card's queued steer-mode messages into its running turn; arrives with later work. */
-  deliverPending(_cardId: string): void {}
+  /** Delivers the card's queued steer-mode messages into its running turn. */
+  deliverPending(cardId: string): void {
+    submissions.deliverPending(this, cardId);
+  }
 
   /** The private harness storage in the data folder. */
   get harnessStorageFolder(): string {
@@ -450,10 +479,6 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
       this.store.close();
     }
   }
-}
-
-function notYet(): never {
-  throw new Error("This operation is not available yet.");
 }
 
 /** A session still in the harness's own store, or one whose native copy has yet to be deleted. */

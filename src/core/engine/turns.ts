@@ -278,7 +278,8 @@ export async function runTurn(engine: Engine, command: Command, abort: AbortCont
       const instructions = critique
         ? reviewerInstructions(run.completionToken)
         : completionInstructions(run.completionToken, card.title, card.description, run.keepWorking);
-      fullPrompt = `${prompt}\n\n${instructions}`;
+      // The instructions begin with the blank line that separates them from the prompt.
+      fullPrompt = `${prompt}${instructions}`;
     }
 
     const workspace = card.workspacePath || project.path;

@@ -92,6 +92,8 @@ describe("the harness registry with the real programs", () => {
 
   it("reads Codex's account signed out, then connected with an API key, with no usage figures", async () => {
     const child = await runtime();
+    // Only Codex counts here: the others are switched off.
+    for (const harness of ["claude", "opencode"]) await child.call("updateAgentSetup", { harness, enabled: false });
     let connections = await child.call<HarnessConnection[]>("harnessConnections");
     expect(connections[0]).toMatchObject({ harness: "codex", state: "signed-out" });
     expect(await child.failure("updateAgentSetup", { complete: true })).toBe("Connect at least one enabled agent to continue.");
@@ -100,7 +102,7 @@ describe("the harness registry with the real programs", () => {
     connections = await child.call<HarnessConnection[]>("harnessConnections");
     expect(connections[0]).toMatchObject({ harness: "codex", state: "connected" });
     await child.call("updateAgentSetup", { complete: true });
-    expect(await child.call("snapshot")).toMatchObject({ agentSetup: { completed: true, defaultHarness: "codex", disabled: [] } });
+    expect(await child.call("snapshot")).toMatchObject({ agentSetup: { completed: true, defaultHarness: "codex", disabled: ["claude", "opencode"] } });
 
     const usage = await child.call<HarnessUsage[]>("harnessUsage", { refresh: true });
     expect(usage[0]).toMatchObject({ harness: "codex", accounts: [] });
