@@ -1,7 +1,4 @@
-import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { windowApiMethods } from "../../src/desktop/window-api.js";
@@ -16,7 +13,7 @@ import {
   isAlive,
   page,
   quitChromiumHost,
-  trackProcess,
+  secondLaunch,
   until,
   type ChromiumHost,
 } from "./host-support.js";
@@ -235,16 +232,7 @@ describe("the host in a real Chromium", () => {
     window.close();
     expect(window.isVisible()).toBe(false);
 
-    const second = spawn(process.execPath, [join(repoRoot, "build", "desktop", "main.js")], {
-      env: { ...process.env, BRINDLECAP_DATA_DIR: started.dataDir, BRINDLECAP_HEADLESS: "1", HOME: mkdtempSync(join(tmpdir(), "tolvek-home-")) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    trackProcess(second.pid!);
-    let output = "";
-    second.stdout.on("data", (chunk: Buffer) => (output += chunk));
-    second.stderr.on("data", (chunk: Buffer) => (output += chunk));
-    const code = await new Promise<number | null>((resolve) => second.on("exit", (status) => resolve(status)));
-    expect({ code, output }).toEqual({ code: 0, output: "" });
+    expect(await secondLaunch(started.dataDir)).toEqual({ code: 0, output: "" });
     expect(window.isVisible()).toBe(true);
     expect(started.shell.windows()).toEqual([window]);
     await quitChromiumHost(started);

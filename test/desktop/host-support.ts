@@ -1,8 +1,7 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import { launchHost, type DesktopHost, type HostOptions } from "../../src/desktop/main.js";
 import { MemoryShell, type MemoryShellOptions } from "../../src/desktop/shell/memory.js";
 import type { MemoryPage } from "../../src/desktop/shell/memory-page.js";
@@ -10,28 +9,11 @@ import { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
 import type { Shell, WebPage } from "../../src/desktop/shell/types.js";
 import type { TaskBrowserDeps, TaskBrowsers } from "../../src/desktop/task-browser.js";
 import { repoRoot, runtimeEntry } from "../support/runtime-child.js";
+import { scratchFolders } from "../support/scratch-folders.js";
 
 /** Helpers for the host tests: hosts on a shell with a real runtime child, and the check that none is left running. */
 
-export const scratch = mkdtempSync(join(tmpdir(), "tolvek-host-"));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-let folders = 0;
-export function folder(name: string): string {
-  const path = join(scratch, `${name}-${++folders}`);
-  mkdirSync(path, { recursive: true });
-  return path;
-}
-
-/** Writes files into a new folder and answers its path. */
-export function files(contents: Record<string, string | Uint8Array>): string {
-  const root = folder("files");
-  for (const [name, content] of Object.entries(contents)) {
-    mkdirSync(join(root, name, ".."), { recursive: true });
-    writeFileSync(join(root, name), content);
-  }
-  return root;
-}
+export const { folder, files } = scratchFolders("host", "files");
 
 export const fixture = (name: string) => join(repoRoot, "test", "desktop", "fixtures", name);
 export const heldRuntime = fixture("held-runtime.mjs");
@@ -72,6 +54,20 @@ const chromiumShells = new Set<ChromiumShell>();
 /** Remembers a process a test started, so that the test fails when it leaves it running. */
 export function trackProcess(pid: number): void {
   trackedPids.add(pid);
+}
+
+/** Starts Tolvek again over `dataDir`, headless, and answers how that launch ended and all it printed. */
+export async function secondLaunch(dataDir: string): Promise<{ code: number | null; output: string }> {
+  const second = spawn(process.execPath, [join(repoRoot, "build", "desktop", "main.js")], {
+    env: { ...process.env, BRINDLECAP_DATA_DIR: dataDir, BRINDLECAP_HEADLESS: "1", HOME: folder("home") },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  trackProcess(second.pid!);
+  let output = "";
+  second.stdout.on("data", (chunk: Buffer) => (output += chunk));
+  second.stderr.on("data", (chunk: Buffer) => (output += chunk));
+  const code = await new Promise<number | null>((resolve) => second.on("exit", (status) => resolve(status)));
+  return { code, output };
 }
 
 /** Remembers the host's runtime process, so that a test that leaves it running fails. */

@@ -1,12 +1,10 @@
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { launchHost } from "../../src/desktop/main.js";
 import { MemoryShell, type MemoryWindow } from "../../src/desktop/shell/memory.js";
 import type { AppWindow, Shell } from "../../src/desktop/shell/types.js";
-import { repoRoot, runtimeEntry } from "../support/runtime-child.js";
+import { runtimeEntry } from "../support/runtime-child.js";
 import {
   appPage,
   chromiumHost,
@@ -19,7 +17,7 @@ import {
   page,
   quitChromiumHost,
   quitMemoryHost,
-  trackProcess,
+  secondLaunch,
   until,
 } from "./host-support.js";
 
@@ -87,16 +85,7 @@ describe("a window whose Chromium ended, on the Chromium shell", () => {
     expect(shell.processIds()).toEqual([]);
     expect(isAlive(runtime)).toBe(true);
 
-    const second = spawn(process.execPath, [join(repoRoot, "build", "desktop", "main.js")], {
-      env: { ...process.env, BRINDLECAP_DATA_DIR: started.dataDir, BRINDLECAP_HEADLESS: "1", HOME: mkdtempSync(join(tmpdir(), "tolvek-home-")) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    trackProcess(second.pid!);
-    let output = "";
-    second.stdout.on("data", (chunk: Buffer) => (output += chunk));
-    second.stderr.on("data", (chunk: Buffer) => (output += chunk));
-    const code = await new Promise<number | null>((resolve) => second.on("exit", (status) => resolve(status)));
-    expect({ code, output }).toEqual({ code: 0, output: "" });
+    expect(await secondLaunch(started.dataDir)).toEqual({ code: 0, output: "" });
 
     const again = host.win!;
     expect(again).not.toBe(window);

@@ -9,6 +9,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll } from "vitest";
+import { harnessNames, type HarnessId } from "../../src/shared/execution.js";
+import type { HarnessInfo } from "../../src/shared/harness.js";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -18,6 +21,11 @@ export const harnessPrograms = {
   opencode: join(repoRoot, "node_modules", ".bin", "opencode"),
   claude: join(repoRoot, "node_modules", "@anthropic-ai", "claude-agent-sdk-linux-x64", "claude"),
 } as const;
+
+/** The discovery record of a harness program installed with the project. */
+export function installedHarness(id: HarnessId, version = ""): HarnessInfo {
+  return { id, name: harnessNames[id], path: harnessPrograms[id], version, available: true, auth: "Uses existing harness login", error: "" };
+}
 
 /** The version a package of node_modules declares. */
 export function packageVersion(name: string, field = "version"): string {
@@ -252,6 +260,28 @@ export async function startOutsideTrap(): Promise<OutsideTrap> {
   };
 }
 
+/** An outside trap started before the file's tests and closed after them; read it only inside tests and hooks. */
+export function outsideTrapForFile(): OutsideTrap {
+  let trap: OutsideTrap | undefined;
+  beforeAll(async () => {
+    trap = await startOutsideTrap();
+  });
+  afterAll(() => trap?.close());
+  const started = () => {
+    if (!trap) throw new Error("The outside trap has not started yet.");
+    return trap;
+  };
+  return {
+    get env() {
+      return started().env;
+    },
+    get attempts() {
+      return started().attempts;
+    },
+    close: () => started().close(),
+  };
+}
+
 /** Whether a process is alive (a zombie counts as ended). */
 export function isRunning(pid: number): boolean {
   try {
@@ -277,6 +307,18 @@ export function processesWithEnvironment(name: string, value: string): number[] 
     if (environ.split("\0").includes(wanted) && isRunning(Number(entry))) found.push(Number(entry));
   }
   return found;
+}
+
+/**
+ * Waits up to `timeoutMs` for the processes whose environment sets `name` to
+ * `value` to end, kills those still running, and returns them: a test that
+ * leaves none gets an empty list.
+ */
+export async function endLeftoverProcesses(name: string, value: string, timeoutMs = 10_000): Promise<number[]> {
+  let left = processesWithEnvironment(name, value);
+  await waitUntil(() => (left = processesWithEnvironment(name, value)).length === 0, "the processes ended", timeoutMs).catch(() => undefined);
+  for (const pid of left) process.kill(pid, "SIGKILL");
+  return left;
 }
 
 /** The living processes started with the home's environment. */

@@ -9,16 +9,14 @@ import { query, type Options } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { claudeAdapter, claudeExecutionOptions } from "../../../src/core/adapters/claude.js";
 import type { AdapterContext } from "../../../src/core/adapters/contract.js";
-import { discover } from "../../../src/core/harnesses/discovery.js";
-import { defaultDependencies } from "../../../src/core/engine/defaults.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
 import { normalizeSettings, type SettingsInput } from "../../../src/shared/execution.js";
-import type { HarnessInfo } from "../../../src/shared/harness.js";
 import { approvalDetail, type ApprovalAnswer, type ApprovalRequest } from "../../../src/shared/tools.js";
 import type { HarnessAttachment } from "../../../src/core/store/index.js";
+import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { harnessPrograms, processesWithEnvironment, startOutsideTrap, waitUntil } from "../../support/harness-homes.js";
+import { endLeftoverProcesses, harnessPrograms, installedHarness, startOutsideTrap, waitUntil } from "../../support/harness-homes.js";
 import { claudeEnvironment } from "../../support/model-server/harness-config.js";
 import {
   completionFooter,
@@ -26,8 +24,8 @@ import {
   replyWithFooter,
   runCommand,
   startModelServer,
+  toolResults,
   writeFile,
-  type ModelRequest,
   type ModelServer,
   type ModelServerOptions,
   type Step,
@@ -56,24 +54,11 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   vi.unstubAllEnvs();
   vi.mocked(query).mockClear();
-  let left: number[] = [];
-  try {
-    await waitUntil(() => (left = processesWithEnvironment(marker, runId)).length === 0, "Claude Code has exited");
-  } finally {
-    for (const pid of left) process.kill(pid, "SIGKILL");
-  }
+  const left = await endLeftoverProcesses(marker, runId);
   expect(left, "a test left a Claude Code process running").toEqual([]);
 });
 
-const claudeInfo: HarnessInfo = {
-  id: "claude",
-  name: "Claude Code",
-  path: harnessPrograms.claude,
-  version: "",
-  available: true,
-  auth: "Uses existing harness login",
-  error: "",
-};
+const claudeInfo = installedHarness("claude");
 
 /** Makes `env` the test process's environment for Claude, as the runtime's would be. */
 function useEnvironment(env: Record<string, string>): void {
@@ -145,14 +130,6 @@ function harnessRun(setup: Setup, options: RunOptions = {}) {
     ...options.fields,
   };
   return { context, record, approvals, nativeIds, abort };
-}
-
-/** The text of the tool results that a model request carries. */
-function toolResults(request: ModelRequest): string {
-  return request.messages
-    .filter((message) => message.role === "tool")
-    .map((message) => message.text)
-    .join("\n");
 }
 
 function lastOptions(): Options {
@@ -552,45 +529,14 @@ describe("a turn in the private storage", () => {
   });
 });
 
-/** Resolves once the card's turn has ended and the runner has put it away. */
-function turnEnded(engine: Engine, cardId: string): Promise<void> {
-  return new Promise((resolve) => {
-    const listener = (id: string) => {
-      if (id !== cardId) return;
-      engine.off("turn-ended", listener);
-      setImmediate(resolve);
-    };
-    engine.on("turn-ended", listener);
-  });
-}
-
 describe("a card's turn through the engine", () => {
-  async function claudeEngine(): Promise<Engine> {
-    const engine = new Engine(folder(), {
-      adapters: { ...defaultDependencies().adapters, claude: claudeAdapter },
-      discoverHarnesses: (overrides) => discover({ ...overrides, claude: harnessPrograms.claude }),
-    });
-    engines.push(engine);
-    await engine.init();
-    return engine;
-  }
-
-  const task = (projectId: string, title: string) => ({
-    requestId: randomUUID(),
-    projectId,
-    title,
-    description: "",
-    harness: "claude" as const,
-    workspaceMode: "local" as const,
-  });
-
   it("runs with the real Claude Code, asks through the approval exchange and keeps the session privately", async () => {
     const setup = await setUp((work) => [{ tools: [writeFile(join(work, "notes.txt"), "from Claude\n")] }, replyWithFooter("Wrote the notes.")]);
     gitRepository(setup.work, { "README.md": "A project.\n" });
-    const engine = await claudeEngine();
+    const engine = await harnessEngine(folder(), "claude", claudeAdapter, engines);
     const project = await engine.addProject({ path: setup.work });
 
-    const card = await engine.createCard(task(project.id, "Write the notes"));
+    const card = await engine.createCard(localTask(project.id, "Write the notes", "claude"));
     const ended = turnEnded(engine, card.id);
     await waitUntil(() => engine.approvals.size === 1, "Claude asks to write", 30_000);
     const [pending] = engine.snapshot().approvals;
@@ -611,10 +557,10 @@ describe("a card's turn through the engine", () => {
   it("records an interrupted turn when the user interrupts Claude", async () => {
     const setup = await setUp([{ text: ["Working ", "slowly."], stall: { after: 1, until: new Promise(() => undefined) } }]);
     gitRepository(setup.work, { "README.md": "A project.\n" });
-    const engine = await claudeEngine();
+    const engine = await harnessEngine(folder(), "claude", claudeAdapter, engines);
     const project = await engine.addProject({ path: setup.work });
 
-    const card = await engine.createCard(task(project.id, "Work slowly"));
+    const card = await engine.createCard(localTask(project.id, "Work slowly", "claude"));
     const ended = turnEnded(engine, card.id);
     await setup.server.waitFor((request) => request.outcome === "stalled");
     engine.interrupt({ cardId: card.id });

@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
 import { codexAdapter, codexArguments, codexExecutionOptions, codexInputItems } from "../../../src/core/adapters/codex.js";
 import type { AdapterContext, RunCard, SteeringHandler } from "../../../src/core/adapters/contract.js";
@@ -21,11 +21,12 @@ import { normalizeSettings, type SettingsInput } from "../../../src/shared/execu
 import type { HarnessInfo } from "../../../src/shared/harness.js";
 import type { ApprovalAnswer, ApprovalRequest } from "../../../src/shared/tools.js";
 import {
+  endLeftoverProcesses,
   harnessPrograms,
+  installedHarness,
+  outsideTrapForFile,
   processesWithEnvironment,
-  startOutsideTrap,
   waitUntil,
-  type OutsideTrap,
 } from "../../support/harness-homes.js";
 import { codexEnvironment, codexKeyVariable, scriptedModel } from "../../support/model-server/harness-config.js";
 import { gate, replyWithFooter, runCommand, startModelServer, type ModelRequest, type ModelServer, type Step } from "../../support/model-server/index.js";
@@ -36,34 +37,19 @@ const questionInstructions =
   "Keep questions out of ordinary message text when the tool is available. " +
   "Wait for answers or an explicit skip; never infer a selected answer.";
 
-const codex: HarnessInfo = {
-  id: "codex",
-  name: "Codex",
-  path: harnessPrograms.codex,
-  version: "",
-  available: true,
-  auth: "Uses existing harness login",
-  error: "",
-};
+const codex = installedHarness("codex");
 
 // Every harness process of a test carries this variable, so one that outlives the test is found.
 const marker = "TOLVEK_CODEX_ADAPTER_TEST";
 const runtimeEnvironment = { ...process.env };
-let trap: OutsideTrap;
+const trap = outsideTrapForFile();
 let testId = "";
 const cleanups: Array<() => Promise<void>> = [];
 
-beforeAll(async () => {
-  trap = await startOutsideTrap();
-});
-afterAll(() => trap.close());
-
 afterEach(async () => {
   await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
-  let left = processesWithEnvironment(marker, testId);
   // A process killed at the end of the run may still be on its way out.
-  await waitUntil(() => (left = processesWithEnvironment(marker, testId)).length === 0, "the test's processes ended", 5_000).catch(() => undefined);
-  for (const pid of left) process.kill(pid, "SIGKILL");
+  const left = await endLeftoverProcesses(marker, testId, 5_000);
   setRuntimeEnvironment(runtimeEnvironment);
   expect(left, "a test left a Codex process running").toEqual([]);
   expect(trap.attempts.splice(0), "Codex tried to reach an outside service").toEqual([]);

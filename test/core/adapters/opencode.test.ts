@@ -3,18 +3,16 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AdapterContext } from "../../../src/core/adapters/contract.js";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
 import { opencodeAdapter } from "../../../src/core/adapters/opencode.js";
-import { discover } from "../../../src/core/harnesses/discovery.js";
-import { defaultDependencies } from "../../../src/core/engine/defaults.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import { normalizeSettings, type SettingsInput } from "../../../src/shared/execution.js";
-import type { HarnessInfo } from "../../../src/shared/harness.js";
 import { approvalDetail, type ApprovalAnswer, type ApprovalRequest } from "../../../src/shared/tools.js";
+import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { harnessPrograms, processesWithEnvironment, startOutsideTrap, waitUntil, type OutsideTrap } from "../../support/harness-homes.js";
+import { endLeftoverProcesses, installedHarness, outsideTrapForFile, waitUntil } from "../../support/harness-homes.js";
 import { opencodeEnvironment, opencodeModel } from "../../support/model-server/harness-config.js";
 import {
   completionFooter,
@@ -22,8 +20,8 @@ import {
   replyWithFooter,
   runCommand,
   startModelServer,
+  toolResults,
   writeFile,
-  type ModelRequest,
   type ModelServer,
   type ModelServerOptions,
   type Step,
@@ -66,11 +64,7 @@ const runId = randomUUID();
 // Variables of the test process that would steer OpenCode elsewhere.
 const personal = /^(OPENCODE_|XDG_|BRINDLECAP_)/;
 
-let trap: OutsideTrap;
-beforeAll(async () => {
-  trap = await startOutsideTrap();
-});
-afterAll(() => trap.close());
+const trap = outsideTrapForFile();
 
 const servers: ModelServer[] = [];
 const engines: Engine[] = [];
@@ -81,25 +75,12 @@ afterEach(async () => {
   wire.starts.length = 0;
   wire.requests.length = 0;
   wire.refusePermissionPath = false;
-  let left: number[] = [];
-  try {
-    await waitUntil(() => (left = processesWithEnvironment(marker, runId)).length === 0, "OpenCode has exited");
-  } finally {
-    for (const pid of left) process.kill(pid, "SIGKILL");
-  }
+  const left = await endLeftoverProcesses(marker, runId);
   expect(left, "a test left an OpenCode process running").toEqual([]);
   expect(trap.attempts.splice(0), "OpenCode tried to reach an outside service").toEqual([]);
 });
 
-const opencodeInfo: HarnessInfo = {
-  id: "opencode",
-  name: "OpenCode",
-  path: harnessPrograms.opencode,
-  version: "",
-  available: true,
-  auth: "Uses existing harness login",
-  error: "",
-};
+const opencodeInfo = installedHarness("opencode");
 
 interface Setup {
   server: ModelServer;
@@ -166,14 +147,6 @@ function harnessRun(setup: Setup, options: RunOptions = {}) {
     ...options.fields,
   };
   return { context, record, approvals, nativeIds, abort };
-}
-
-/** The text of the tool results that a model request carries. */
-function toolResults(request: ModelRequest): string {
-  return request.messages
-    .filter((message) => message.role === "tool")
-    .map((message) => message.text)
-    .join("\n");
 }
 
 function sent(prefix: string): Array<{ path: string; body: unknown }> {
@@ -464,48 +437,17 @@ describe("an OpenCode turn", () => {
   });
 });
 
-/** Resolves once the card's turn has ended and the runner has put it away. */
-function turnEnded(engine: Engine, cardId: string): Promise<void> {
-  return new Promise((resolve) => {
-    const listener = (id: string) => {
-      if (id !== cardId) return;
-      engine.off("turn-ended", listener);
-      setImmediate(resolve);
-    };
-    engine.on("turn-ended", listener);
-  });
-}
-
 describe("a card's turn through the engine", () => {
-  async function opencodeEngine(): Promise<Engine> {
-    const engine = new Engine(folder(), {
-      adapters: { ...defaultDependencies().adapters, opencode: opencodeAdapter },
-      discoverHarnesses: (overrides) => discover({ ...overrides, opencode: harnessPrograms.opencode }),
-    });
-    engines.push(engine);
-    await engine.init();
-    return engine;
-  }
-
-  const task = (projectId: string, title: string) => ({
-    requestId: randomUUID(),
-    projectId,
-    title,
-    description: "",
-    harness: "opencode" as const,
-    workspaceMode: "local" as const,
-  });
-
   it("runs with the real OpenCode, stores only the agent's own text and keeps the session privately", async () => {
     const setup = await setUp((work) => [
       { text: "Writing the notes.", tools: [writeFile(join(work, "notes.txt"), "from OpenCode\n")] },
       replyWithFooter("Wrote the notes."),
     ]);
     gitRepository(setup.work, { "README.md": "A project.\n" });
-    const engine = await opencodeEngine();
+    const engine = await harnessEngine(folder(), "opencode", opencodeAdapter, engines);
     const project = await engine.addProject({ path: setup.work });
 
-    const card = await engine.createCard(task(project.id, "Write the notes"));
+    const card = await engine.createCard(localTask(project.id, "Write the notes", "opencode"));
     const ended = turnEnded(engine, card.id);
     await ended;
 
@@ -531,10 +473,10 @@ describe("a card's turn through the engine", () => {
   it("records an interrupted turn when the user interrupts OpenCode", async () => {
     const setup = await setUp([{ text: ["Working ", "slowly."], stall: { after: 1, until: new Promise(() => undefined) } }]);
     gitRepository(setup.work, { "README.md": "A project.\n" });
-    const engine = await opencodeEngine();
+    const engine = await harnessEngine(folder(), "opencode", opencodeAdapter, engines);
     const project = await engine.addProject({ path: setup.work });
 
-    const card = await engine.createCard(task(project.id, "Work slowly"));
+    const card = await engine.createCard(localTask(project.id, "Work slowly", "opencode"));
     const ended = turnEnded(engine, card.id);
     await setup.server.waitFor((request) => request.outcome === "stalled", 60_000);
     engine.interrupt({ cardId: card.id });

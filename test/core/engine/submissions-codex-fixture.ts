@@ -6,9 +6,9 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import type { Card, Message, PendingEntry } from "../../../src/shared/records.js";
-import { harnessPrograms, processesWithEnvironment, startOutsideTrap, waitUntil, type OutsideTrap } from "../../support/harness-homes.js";
+import { endLeftoverProcesses, harnessPrograms, outsideTrapForFile, processesWithEnvironment, waitUntil } from "../../support/harness-homes.js";
 import { codexEnvironment } from "../../support/model-server/harness-config.js";
 import { progressFooter, replyWithFooter, startModelServer, type ModelServer, type Step } from "../../support/model-server/index.js";
 import { endChildrenAfterEach, RuntimeChild } from "../../support/runtime-child.js";
@@ -36,18 +36,12 @@ export interface CodexWorld {
 
 /** Registers the hooks of a test file and gives a maker of worlds, one per test. */
 export function codexWorlds(): (script: Step[]) => Promise<CodexWorld> {
-  let trap: OutsideTrap;
+  const trap = outsideTrapForFile();
   let testId = "";
   const cleanups: Array<() => Promise<void>> = [];
-  beforeAll(async () => {
-    trap = await startOutsideTrap();
-  });
-  afterAll(() => trap.close());
   afterEach(async () => {
-    let left = processesWithEnvironment(marker, testId);
     // A Codex whose runtime was killed ends once it sees its input close.
-    await waitUntil(() => (left = processesWithEnvironment(marker, testId)).length === 0, "the test's processes ended", 10_000).catch(() => undefined);
-    for (const pid of left) process.kill(pid, "SIGKILL");
+    const left = await endLeftoverProcesses(marker, testId);
     await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
     expect(left, "a test left a process running").toEqual([]);
     expect(trap.attempts.splice(0), "a harness tried to reach an outside service").toEqual([]);

@@ -6,6 +6,7 @@ import type { HarnessInfo } from "../../../src/shared/harness.js";
 import type { OperationInput } from "../../../src/shared/validation.js";
 import type { AdapterContext, HarnessAdapter } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
+import { turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
 import { scratchFolder } from "../store/fixtures.js";
 
@@ -44,19 +45,6 @@ const task = (fields: Partial<OperationInput<"createCard">> = {}): OperationInpu
   workspaceMode: "local",
   ...fields,
 });
-
-/** Resolves once the card's turn has ended. */
-function turnEnded(engine: Engine, cardId: string): Promise<void> {
-  return new Promise((resolve) => {
-    const listener = (id: string) => {
-      if (id !== cardId) return;
-      engine.off("turn-ended", listener);
-      // The entry is removed right after the end steps.
-      setImmediate(resolve);
-    };
-    engine.on("turn-ended", listener);
-  });
-}
 
 function until(check: () => boolean): Promise<void> {
   return new Promise((resolve) => {

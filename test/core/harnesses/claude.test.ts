@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { HarnessInfo } from "../../../src/shared/harness.js";
 import {
   claudeFastMode,
@@ -11,38 +11,24 @@ import {
   readClaudeUsage,
 } from "../../../src/core/harnesses/claude.js";
 import {
-  harnessPrograms,
+  installedHarness,
   makeHarnessHome,
+  outsideTrapForFile,
   packageVersion,
   processesOf,
-  startOutsideTrap,
   waitUntil,
   type HarnessHome,
-  type OutsideTrap,
 } from "../../support/harness-homes.js";
 import { claudeEnvironment } from "../../support/model-server/harness-config.js";
 import { fakeTerminal } from "../../support/opencode-terminal.js";
 
-const claude: HarnessInfo = {
-  id: "claude",
-  name: "Claude Code",
-  path: harnessPrograms.claude,
-  version: packageVersion("@anthropic-ai/claude-agent-sdk", "claudeCodeVersion"),
-  available: true,
-  auth: "Uses existing harness login",
-  error: "",
-};
+const claude = installedHarness("claude", packageVersion("@anthropic-ai/claude-agent-sdk", "claudeCodeVersion"));
 
 // Nothing listens here: Claude Code must answer everything below without the model.
 const closedModelServer = "http://127.0.0.1:9";
 
-let trap: OutsideTrap;
+const trap = outsideTrapForFile();
 const homes: HarnessHome[] = [];
-
-beforeAll(async () => {
-  trap = await startOutsideTrap();
-});
-afterAll(() => trap.close());
 
 afterEach(async () => {
   const left = homes.flatMap((home) => processesOf(home));

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { HarnessInfo, HarnessUsage } from "../../../src/shared/harness.js";
 import { connectCodex, CodexExitError, CodexRpcError, noAnswer, type CodexConnection } from "../../../src/core/adapters/codex-rpc.js";
 import {
@@ -14,40 +14,26 @@ import {
 import { CodexResets, UsageCache, type UsageReader } from "../../../src/core/harnesses/usage.js";
 import {
   codexLoginWithApiKey,
-  harnessPrograms,
+  installedHarness,
   makeHarnessHome,
+  outsideTrapForFile,
   processesOf,
   sendJson,
   startLoopbackServer,
-  startOutsideTrap,
+  waitUntil,
   writeCodexChatgptLogin,
   writeCodexConfig,
   type CodexConfigOptions,
   type HarnessHome,
   type LoopbackServer,
-  type OutsideTrap,
-  waitUntil,
 } from "../../support/harness-homes.js";
 
-const codex: HarnessInfo = {
-  id: "codex",
-  name: "Codex",
-  path: harnessPrograms.codex,
-  version: "",
-  available: true,
-  auth: "Uses existing harness login",
-  error: "",
-};
+const codex = installedHarness("codex");
 
-let trap: OutsideTrap;
+const trap = outsideTrapForFile();
 const homes: HarnessHome[] = [];
 const servers: LoopbackServer[] = [];
 const connections: CodexConnection[] = [];
-
-beforeAll(async () => {
-  trap = await startOutsideTrap();
-});
-afterAll(() => trap.close());
 
 afterEach(async () => {
   await endCodexLogins();

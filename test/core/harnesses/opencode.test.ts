@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { HarnessInfo } from "../../../src/shared/harness.js";
 import type { BrowserConnection } from "../../../src/core/adapters/browser.js";
 import {
@@ -21,43 +21,29 @@ import {
   terminalCommands,
 } from "../../../src/core/harnesses/opencode.js";
 import {
-  harnessPrograms,
+  installedHarness,
   makeHarnessHome,
+  outsideTrapForFile,
   processesOf,
   startLoopbackServer,
-  startOutsideTrap,
   waitUntil,
   type HarnessHome,
   type LoopbackServer,
-  type OutsideTrap,
 } from "../../support/harness-homes.js";
 import { opencodeConfig, opencodeEnvironment, opencodeModel } from "../../support/model-server/harness-config.js";
 import { startModelServer, type ModelServer } from "../../support/model-server/index.js";
 import { fakeTerminal } from "../../support/opencode-terminal.js";
 
-const opencode: HarnessInfo = {
-  id: "opencode",
-  name: "OpenCode",
-  path: harnessPrograms.opencode,
-  version: "",
-  available: true,
-  auth: "Uses existing harness login",
-  error: "",
-};
+const opencode = installedHarness("opencode");
 
 // Nothing listens here: no test asks the model anything.
 const closedModelServer = "http://127.0.0.1:9";
 
-let trap: OutsideTrap;
+const trap = outsideTrapForFile();
 const homes: HarnessHome[] = [];
 const servers: OpenCodeServer[] = [];
 const loopbacks: LoopbackServer[] = [];
 const models: ModelServer[] = [];
-
-beforeAll(async () => {
-  trap = await startOutsideTrap();
-});
-afterAll(() => trap.close());
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.dispose()));

@@ -1,33 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import { ChromiumShell } from "../../../src/desktop/shell/chromium/index.js";
 import { serveFolder } from "../../../src/desktop/shell/static-files.js";
 import type { AppView, AppWindow, PageBridge, PageMessage } from "../../../src/desktop/shell/types.js";
+import { scratchFolders } from "../../support/scratch-folders.js";
 
 /** Shared set-up of the tests that run the Chromium shell in a real headless Chromium. */
 
-export const scratch = mkdtempSync(join(tmpdir(), "tolvek-shell-"));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-let folders = 0;
-export function folder(name: string): string {
-  const path = join(scratch, `${name}-${++folders}`);
-  mkdirSync(path, { recursive: true });
-  return path;
-}
-
-/** Writes files (text or bytes) into a new folder and answers its path. */
-export function files(contents: Record<string, string | Uint8Array>): string {
-  const root = folder("site");
-  for (const [name, content] of Object.entries(contents)) {
-    mkdirSync(join(root, name, ".."), { recursive: true });
-    writeFileSync(join(root, name), content);
-  }
-  return root;
-}
+export const { folder, files } = scratchFolders("shell", "site");
 
 /**
  * The bridge script of these tests: `window.brindlecap.call(channel, input)`

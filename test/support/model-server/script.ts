@@ -103,6 +103,14 @@ export function tokenFrom(source: ModelRequest | string, pattern: RegExp = turnT
   return token;
 }
 
+/** The text of the tool results that a model request carries. */
+export function toolResults(request: ModelRequest): string {
+  return request.messages
+    .filter((message) => message.role === "tool")
+    .map((message) => message.text)
+    .join("\n");
+}
+
 export const scriptedCompletion = {
   scopeComplete: true,
   needsInput: false,
