@@ -17,7 +17,7 @@ import {
   type SDKUserMessage,
 } from "@anthropic-ai/claude-agent-sdk";
 import { cardSettings, type ExecutionSettings } from "../../shared/execution.js";
-import { approvalDetail, type HarnessQuestion } from "../../shared/tools.js";
+import { approvalDetail } from "../../shared/tools.js";
 import type { HarnessAttachment } from "../store/index.js";
 import { harnessInput, textToSend } from "./attachments.js";
 import { browserConnection, browserInstructions, browserToolNames, type BrowserConnection } from "./browser.js";
@@ -25,6 +25,7 @@ import { carryClaudeLogin } from "./claude-login.js";
 import type { AdapterContext, HarnessAdapter } from "./contract.js";
 import { harnessStorage } from "./storage.js";
 import { claudeEvents } from "./tool-events.js";
+import { positionalQuestions } from "./questions.js";
 
 /** The part of the SDK options that a card's execution settings decide. */
 export type ClaudeExecutionOptions = Pick<Options, "model" | "settings" | "effort" | "permissionMode" | "allowDangerouslySkipPermissions">;
@@ -162,7 +163,7 @@ function permissionCallback(context: AdapterContext, browser: BrowserConnection 
   const browserTools = new Set(browser ? browserToolNames.map((name) => `${browserToolPrefix}${name}`) : []);
   return async (toolName, input): Promise<PermissionResult> => {
     if (browserTools.has(toolName)) return { behavior: "allow", updatedInput: input };
-    const questions = toolName === "AskUserQuestion" ? harnessQuestions(input) : undefined;
+    const questions = toolName === "AskUserQuestion" ? positionalQuestions(input.questions) : undefined;
     const answer = await context.approval({
       id: randomUUID(),
       cardId: context.card.id,
@@ -179,19 +180,3 @@ function permissionCallback(context: AdapterContext, browser: BrowserConnection 
   };
 }
 
-function harnessQuestions(input: Record<string, unknown>): HarnessQuestion[] {
-  const entries = Array.isArray(input.questions) ? (input.questions as unknown[]) : [];
-  return entries.map((entry, index) => {
-    const fields = record(entry);
-    const options = Array.isArray(fields.options) ? (fields.options as unknown[]) : [];
-    return {
-      id: String(index),
-      question: typeof fields.question === "string" ? fields.question : "",
-      options: options.map((option) => record(option).label).filter((label): label is string => typeof label === "string"),
-    };
-  });
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}

@@ -8,13 +8,14 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { cardSettings } from "../../shared/execution.js";
-import { approvalDetail, type HarnessQuestion } from "../../shared/tools.js";
+import { approvalDetail } from "../../shared/tools.js";
 import type { HarnessAttachment } from "../store/index.js";
 import { harnessInput, textToSend } from "./attachments.js";
 import { browserConnection, browserInstructions } from "./browser.js";
 import type { AdapterContext, HarnessAdapter } from "./contract.js";
 import { openCodeMessages, openEventStream, readEventStream, type OpenCodeEvent } from "./opencode-events.js";
 import { serverPath, sessionPath, startOpenCode, type OpenCodeServer } from "./opencode-server.js";
+import { positionalQuestions } from "./questions.js";
 
 const interrupted = "Interrupted.";
 const streamClosed = "OpenCode event stream closed before completion. Inspect the session before retrying.";
@@ -189,7 +190,7 @@ function exchangesFor(context: AdapterContext, server: OpenCodeServer, sessionId
 
     async question({ properties }: OpenCodeEvent): Promise<void> {
       const questionId = typeof properties.id === "string" ? properties.id : "";
-      const questions = harnessQuestions(properties.questions);
+      const questions = positionalQuestions(properties.questions);
       const answer = await context.approval({
         id: randomUUID(),
         cardId: context.card.id,
@@ -207,19 +208,6 @@ function exchangesFor(context: AdapterContext, server: OpenCodeServer, sessionId
       }
     },
   };
-}
-
-function harnessQuestions(value: unknown): HarnessQuestion[] {
-  const entries = Array.isArray(value) ? (value as unknown[]) : [];
-  return entries.map((entry, index) => {
-    const fields = record(entry);
-    const options = Array.isArray(fields.options) ? (fields.options as unknown[]) : [];
-    return {
-      id: String(index),
-      question: typeof fields.question === "string" ? fields.question : "",
-      options: options.map((option) => record(option).label).filter((label): label is string => typeof label === "string"),
-    };
-  });
 }
 
 function firstText(...values: unknown[]): string | undefined {
