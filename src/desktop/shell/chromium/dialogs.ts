@@ -258,9 +258,13 @@ const dialogScript = `function (drawingText, bindingName) {
     const input = document.createElement("input");
     input.value = drawing.path;
     input.setAttribute("aria-label", "Folder");
+    // What the user types is theirs: a folder listing that arrives afterwards must not overwrite it.
+    let typed = false;
+    input.addEventListener("input", () => { typed = true; });
     input.addEventListener("keydown", (event) => {
       if (event.key === "Enter") { event.preventDefault(); event.stopPropagation(); post("choose", input.value); }
     });
+    const browse = (path) => { typed = false; post("list", path); };
     const list = document.createElement("div");
     list.className = "list";
     list.setAttribute("role", "listbox");
@@ -270,7 +274,7 @@ const dialogScript = `function (drawingText, bindingName) {
     const row = document.createElement("div");
     row.className = "row";
     row.append(
-      button("Up", () => post("list", parent), false),
+      button("Up", () => browse(parent), false),
       button("Cancel", () => post("cancel"), false),
       button("Choose", () => post("choose", current), true),
     );
@@ -278,9 +282,9 @@ const dialogScript = `function (drawingText, bindingName) {
     api.listed = (answer) => {
       current = answer.path;
       parent = answer.parent;
-      input.value = answer.path;
+      if (!typed) input.value = answer.path;
       error.textContent = answer.error;
-      list.replaceChildren(...answer.folders.map((name) => button(name, () => post("list", answer.path.replace(/\\/+$/, "") + "/" + name), false)));
+      list.replaceChildren(...answer.folders.map((name) => button(name, () => browse(answer.path.replace(/\\/+$/, "") + "/" + name), false)));
     };
     api.error = (message) => { error.textContent = message; };
     focusFirst = () => input.focus();
