@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const calls = 1000;
-const rounds = 25;
+const rounds = 61;
 
 function client(entry, env) {
   const child = fork(entry, [], { env: { ...process.env, ...env }, stdio: ["ignore", "inherit", "inherit", "ipc"] });

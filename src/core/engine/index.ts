@@ -73,6 +73,7 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
   private stopped: Promise<void> | undefined;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly busyCommand: Database.Statement<[string], unknown>;
+  /** A queued command, or a card of any kind with a busy status. */
   private readonly anyQueued: Database.Statement<[], unknown>;
 
   /** Opens (and migrates) the store and marks work interrupted by the last stop. */
@@ -88,7 +89,11 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
     this.busyCommand = this.store.db.prepare(
       "SELECT 1 FROM commands WHERE card_id = ? AND state IN ('queued', 'active', 'delivering', 'uncertain') LIMIT 1",
     );
-    this.anyQueued = this.store.db.prepare("SELECT 1 FROM commands WHERE state = 'queued' LIMIT 1");
+    // One statement, so the readiness check reads no card documents however many there are.
+    this.anyQueued = this.store.db.prepare(
+      `SELECT 1 WHERE EXISTS (SELECT 1 FROM commands WHERE state = 'queued')
+         OR EXISTS (SELECT 1 FROM cards WHERE json_extract(data, '$.status') IN ('queued', 'preparing', 'running', 'needs-input'))`,
+    );
   }
 
   // Change notices ---------------------------------------------------------
@@ -407,8 +412,7 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
       !this.stopping &&
       this.active.size === 0 &&
       this.approvals.size === 0 &&
-      this.anyQueued.get() === undefined &&
-      !this.store.cards().some((card) => isBusyStatus(card.status));
+      this.anyQueued.get() === undefined;
     return { idle };
   }
 
