@@ -11,8 +11,8 @@ import { claudeAdapter, claudeExecutionOptions } from "../../../src/core/adapter
 import type { AdapterContext } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
-import { normalizeSettings, type SettingsInput } from "../../../src/shared/execution.js";
-import { approvalDetail, type ApprovalAnswer, type ApprovalRequest } from "../../../src/shared/tools.js";
+import { normalizeSettings } from "../../../src/shared/execution.js";
+import { approvalDetail, type ApprovalAnswer } from "../../../src/shared/tools.js";
 import type { HarnessAttachment } from "../../../src/core/store/index.js";
 import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
@@ -31,7 +31,7 @@ import {
   type Step,
 } from "../../support/model-server/index.js";
 import { scratchFolder } from "../store/fixtures.js";
-import { recorder } from "./recorder.js";
+import { recordingRun, type RecordingRunOptions } from "./recorder.js";
 
 // The adapter's own import of the SDK goes through this spy, so a test can read the options it was given.
 vi.mock("@anthropic-ai/claude-agent-sdk", async (importOriginal) => {
@@ -92,44 +92,11 @@ async function setUp(script: Step[] | ((work: string) => Step[]), options: Setup
   return { server, root, work, env };
 }
 
-interface RunOptions {
-  settings?: SettingsInput;
-  sessionId?: string;
-  answer?: (request: ApprovalRequest) => ApprovalAnswer;
-  fields?: Partial<AdapterContext>;
-}
+type RunOptions = RecordingRunOptions;
 
 /** A run context whose callbacks keep what the adapter reports. */
 function harnessRun(setup: Setup, options: RunOptions = {}) {
-  const record = recorder();
-  const approvals: ApprovalRequest[] = [];
-  const nativeIds: string[] = [];
-  const abort = new AbortController();
-  const context: AdapterContext = {
-    images: [],
-    card: {
-      id: "card-1",
-      workspacePath: setup.work,
-      nativeSessionId: options.sessionId ?? "",
-      title: "Task",
-      executionSettings: normalizeSettings(options.settings),
-      model: options.settings?.model ?? "",
-      harness: "claude",
-    },
-    harness: claudeInfo,
-    signal: abort.signal,
-    nativeId: (id) => void nativeIds.push(id),
-    ...record.context,
-    activity: () => {
-      throw new Error("The Claude adapter reports no activity lines.");
-    },
-    approval: async (request) => {
-      approvals.push(request);
-      return (options.answer ?? (() => ({ allow: true })))(request);
-    },
-    ...options.fields,
-  };
-  return { context, record, approvals, nativeIds, abort };
+  return recordingRun(claudeInfo, setup.work, options);
 }
 
 function lastOptions(): Options {

@@ -31,6 +31,7 @@ import {
 import { codexEnvironment, codexKeyVariable, scriptedModel } from "../../support/model-server/harness-config.js";
 import { gate, replyWithFooter, runCommand, startModelServer, type ModelRequest, type ModelServer, type Step } from "../../support/model-server/index.js";
 import { recorder } from "./recorder.js";
+import { markingRelay, type RelayMarks } from "./marking-relay.js";
 
 const questionInstructions =
   "When asking the user questions, use the request_user_input tool so Brindlecap can show its dedicated question panel. " +
@@ -77,7 +78,7 @@ interface SetupOptions {
   /** Variables the runtime's environment adds. */
   env?: Record<string, string>;
   /** Reach the model through a relay that adds what the script cannot say (see `markingRelay`). */
-  relay?: Relay;
+  relay?: RelayMarks;
 }
 
 /** A scripted model, a Codex home pointing at it, and the runtime's environment set to use that home. */
@@ -87,7 +88,12 @@ async function setUp(script: Step[], options: SetupOptions = {}): Promise<Setup>
   cleanups.push(() => server.close());
   const root = await realpath(await mkdtemp(join(tmpdir(), "tolvek-codex-adapter-")));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
-  const url = options.relay ? await markingRelay(server.url, options.relay) : server.url;
+  let url = server.url;
+  if (options.relay) {
+    const relay = await markingRelay(server.url, options.relay);
+    cleanups.push(relay.close);
+    url = relay.url;
+  }
   const env = codexEnvironment(url, root);
   const codexHome = env.CODEX_HOME!;
   const configPath = join(codexHome, "config.toml");
@@ -99,61 +105,6 @@ async function setUp(script: Step[], options: SetupOptions = {}): Promise<Setup>
   await mkdir(work);
   setRuntimeEnvironment({ ...env, ...trap.env, ...options.env, [marker]: testId });
   return { server, root, work, codexHome };
-}
-
-interface Relay {
-  /** Marks the model's messages as its final answer, so Codex streams them. */
-  finalAnswer?: boolean;
-  /** Tool names that Codex offers inside a namespace, by namespace. */
-  namespaces?: Record<string, string[]>;
-}
-
-/**
- * The scripted model cannot yet say two things that Codex 0.177.4 reads from
- * the Responses stream: a message's `phase` (only a "final_answer" message is
- * streamed as it is written) and the `namespace` of a call of a tool-server
- * tool. This relay adds them to the scripted events on their way to Codex.
- */
-async function markingRelay(target: string, relay: Relay): Promise<string> {
-  const namespaceOf = new Map(Object.entries(relay.namespaces ?? {}).flatMap(([space, names]) => names.map((name) => [name, space] as const)));
-  const mark = (value: unknown): void => {
-    if (Array.isArray(value)) return value.forEach(mark);
-    if (typeof value !== "object" || value === null) return;
-    const item = value as Record<string, unknown>;
-    if (relay.finalAnswer && item.type === "message" && item.role === "assistant") item.phase = "final_answer";
-    if (item.type === "function_call" && typeof item.name === "string" && namespaceOf.has(item.name)) item.namespace = namespaceOf.get(item.name);
-    Object.values(item).forEach(mark);
-  };
-  const markEvent = (event: string): string =>
-    event
-      .split("\n")
-      .map((line) => {
-        if (!line.startsWith("data: ")) return line;
-        const data = JSON.parse(line.slice(6)) as unknown;
-        mark(data);
-        return `data: ${JSON.stringify(data)}`;
-      })
-      .join("\n");
-  const server = createServer((req, res) => {
-    void (async () => {
-      const body = await readBody(req);
-      const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => !["host", "content-length", "connection"].includes(name))) as Record<string, string>;
-      const upstream = await fetch(`${target}${req.url ?? "/"}`, { method: req.method, headers, body: req.method === "GET" ? undefined : body });
-      res.writeHead(upstream.status, { "content-type": upstream.headers.get("content-type") ?? "application/json" });
-      if (!upstream.body) return res.end();
-      const decoder = new TextDecoder();
-      let pending = "";
-      for await (const chunk of upstream.body) {
-        pending += decoder.decode(chunk, { stream: true });
-        for (let end = pending.indexOf("\n\n"); end !== -1; end = pending.indexOf("\n\n")) {
-          res.write(`${markEvent(pending.slice(0, end))}\n\n`);
-          pending = pending.slice(end + 2);
-        }
-      }
-      res.end(pending);
-    })().catch(() => res.destroy());
-  });
-  return listen(server);
 }
 
 async function listen(server: Server): Promise<string> {

@@ -27,7 +27,7 @@ import {
   type Step,
 } from "../../support/model-server/index.js";
 import { scratchFolder } from "../store/fixtures.js";
-import { finalAnswerRelay } from "./final-answer-relay.js";
+import { markingRelay } from "./marking-relay.js";
 
 const folder = scratchFolder("harness-scenarios");
 
@@ -74,7 +74,7 @@ interface Profile {
   asking: SettingsInput;
   /** A call of the harness's own question tool asking "Which colour?" with the options Red and Blue. */
   question: ScriptToolCall;
-  /** Codex streams only a message marked as the final answer (see final-answer-relay.ts). */
+  /** Codex streams only a message marked as the final answer (see marking-relay.ts). */
   relayForStreaming?: boolean;
 }
 
@@ -130,7 +130,7 @@ async function startRow(harness: HarnessId, script: (work: string) => Step[], se
   closers.push(() => server.close());
   let url = server.url;
   if (relay) {
-    const relayed = await finalAnswerRelay(server.url);
+    const relayed = await markingRelay(server.url, { finalAnswer: true });
     closers.push(() => relayed.close());
     url = relayed.url;
   }

@@ -4,12 +4,11 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AdapterContext } from "../../../src/core/adapters/contract.js";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
 import { opencodeAdapter } from "../../../src/core/adapters/opencode.js";
 import { Engine } from "../../../src/core/engine/index.js";
-import { normalizeSettings, type SettingsInput } from "../../../src/shared/execution.js";
-import { approvalDetail, type ApprovalAnswer, type ApprovalRequest } from "../../../src/shared/tools.js";
+import { normalizeSettings } from "../../../src/shared/execution.js";
+import { approvalDetail, type ApprovalAnswer } from "../../../src/shared/tools.js";
 import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
 import { endLeftoverProcesses, installedHarness, outsideTrapForFile, waitUntil } from "../../support/harness-homes.js";
@@ -27,7 +26,7 @@ import {
   type Step,
 } from "../../support/model-server/index.js";
 import { scratchFolder } from "../store/fixtures.js";
-import { recorder } from "./recorder.js";
+import { recordingRun, type RecordingRunOptions } from "./recorder.js";
 
 /** How the adapter started its servers, every request it sent them, and a switch that makes a server refuse the current permission path. */
 const wire = vi.hoisted(() => ({
@@ -105,48 +104,20 @@ async function setUp(script: Step[] | ((work: string) => Step[]), options: Omit<
   return { server, root, work };
 }
 
-interface RunOptions {
-  settings?: SettingsInput;
-  sessionId?: string;
-  answer?: (request: ApprovalRequest, signal: AbortSignal) => ApprovalAnswer | Promise<ApprovalAnswer>;
-  fields?: Partial<AdapterContext>;
-}
+type RunOptions = RecordingRunOptions;
 
 /** A run context whose callbacks keep what the adapter reports. */
 function harnessRun(setup: Setup, options: RunOptions = {}) {
-  const record = recorder();
-  const approvals: ApprovalRequest[] = [];
-  const nativeIds: string[] = [];
-  const abort = new AbortController();
-  const context: AdapterContext = {
-    images: [],
-    card: {
-      id: "card-1",
-      workspacePath: setup.work,
-      nativeSessionId: options.sessionId ?? "",
-      title: "Task",
-      executionSettings: normalizeSettings(options.settings),
-      model: options.settings?.model ?? "",
-      harness: "opencode",
+  return recordingRun(opencodeInfo, setup.work, {
+    ...options,
+    onApproval: (_request, withdraw) => expect(withdraw).toBeUndefined(),
+    fields: {
+      steering: () => {
+        throw new Error("The OpenCode adapter offers no steering.");
+      },
+      ...options.fields,
     },
-    harness: opencodeInfo,
-    signal: abort.signal,
-    nativeId: (id) => void nativeIds.push(id),
-    ...record.context,
-    activity: () => {
-      throw new Error("The OpenCode adapter reports no activity lines.");
-    },
-    steering: () => {
-      throw new Error("The OpenCode adapter offers no steering.");
-    },
-    approval: async (request, withdraw) => {
-      expect(withdraw).toBeUndefined();
-      approvals.push(request);
-      return (options.answer ?? (() => ({ allow: true })))(request, abort.signal);
-    },
-    ...options.fields,
-  };
-  return { context, record, approvals, nativeIds, abort };
+  });
 }
 
 function sent(prefix: string): Array<{ path: string; body: unknown }> {
