@@ -151,8 +151,9 @@ async function wire(setup: Setup): Promise<Wire> {
       `mkdir "$dir" && echo $$ >> ${quote(join(folder, "order"))}`,
       `pwd > "$dir/cwd"`,
       `for arg in "$@"; do printf '%s\\n' "$arg"; done > "$dir/args"`,
-      // The copy survives the interrupt signal that goes to the whole group, so it keeps the last lines too.
-      `(trap '' INT; exec tee "$dir/stdin") | ${quote(harnessPrograms.codex)} "$@"`,
+      // The copy survives the interrupt signal that goes to the whole group, and goes on writing its file
+      // once Codex has gone (-p), so it keeps the last lines too.
+      `(trap '' INT; exec tee -p "$dir/stdin") | ${quote(harnessPrograms.codex)} "$@"`,
       "",
     ].join("\n"),
   );
