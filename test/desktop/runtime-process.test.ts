@@ -43,7 +43,8 @@ describe("the runtime process", () => {
     const reply = await child.request("shutdown");
     expect(reply).toEqual({ id: reply.id, result: null });
     expect(await child.exited).toEqual({ code: 0, signal: null });
-    expect(child.events.map((event) => event.event)).toEqual(["ready"]);
+    // Harness discovery may post a change before the shutdown; nothing else is posted.
+    expect(child.events.map((event) => event.event).filter((event) => event !== "change")).toEqual(["ready"]);
   });
 
   it.each([
