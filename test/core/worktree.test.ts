@@ -8,6 +8,9 @@ import { card, scratchFolder } from "./store/fixtures.js";
 
 const folder = scratchFolder("worktree");
 
+// Sleeps of this test run only, whatever else runs on the machine.
+const nap = (seconds: number) => `sleep ${seconds}.${process.pid}`;
+
 function processAlive(marker: string): boolean {
   const listing = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
   return listing.split("\n").some((line) => line.includes(marker) && !line.includes("ps -eo"));
@@ -43,23 +46,23 @@ describe("setup", () => {
 
   it.each([
     ["fails", "exit 3", 10, "The setup command failed with exit code 3."],
-    ["times out", "sleep 33.5", 1, "The setup command did not finish within 1 seconds."],
+    ["times out", nap(33), 1, "The setup command did not finish within 1 seconds."],
   ])("rejects when the command %s, leaving nothing running", async (_name, command, timeout, message) => {
     await expect(setup(command, folder(), timeout, new AbortController().signal, () => {})).rejects.toThrow(message);
-    expect(processAlive("sleep 33.5")).toBe(false);
+    expect(processAlive(nap(33))).toBe(false);
   });
 
   it("ends the whole process group when interrupted", async () => {
     const controller = new AbortController();
     const dir = folder();
-    const started = setup("sleep 31.5 & sleep 32.5", dir, 60, controller.signal, () => {});
+    const started = setup(`${nap(31)} & ${nap(32)}`, dir, 60, controller.signal, () => {});
     await new Promise<void>((resolve) => {
-      const poll = setInterval(() => processAlive("sleep 31.5") && (clearInterval(poll), resolve()), 20);
+      const poll = setInterval(() => processAlive(nap(31)) && (clearInterval(poll), resolve()), 20);
     });
     controller.abort();
     await expect(started).rejects.toThrow("Interrupted.");
-    expect(processAlive("sleep 31.5")).toBe(false);
-    expect(processAlive("sleep 32.5")).toBe(false);
+    expect(processAlive(nap(31))).toBe(false);
+    expect(processAlive(nap(32))).toBe(false);
   });
 });
 

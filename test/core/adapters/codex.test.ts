@@ -151,9 +151,9 @@ async function wire(setup: Setup): Promise<Wire> {
       `mkdir "$dir" && echo $$ >> ${quote(join(folder, "order"))}`,
       `pwd > "$dir/cwd"`,
       `for arg in "$@"; do printf '%s\\n' "$arg"; done > "$dir/args"`,
-      // The copy survives the interrupt signal that goes to the whole group, and goes on writing its file
-      // once Codex has gone (-p), so it keeps the last lines too.
-      `(trap '' INT; exec tee -p "$dir/stdin") | ${quote(harnessPrograms.codex)} "$@"`,
+      // The copy survives the signals that go to the whole group and goes on writing once Codex
+      // has gone (-p), so it keeps the last lines too.
+      `(trap '' INT TERM; exec tee -p "$dir/stdin") | ${quote(harnessPrograms.codex)} "$@"`,
       "",
     ].join("\n"),
   );
@@ -363,6 +363,8 @@ describe("a Codex turn", () => {
     run.abort.abort();
 
     await expect(done).rejects.toThrow(/^Interrupted\.$/);
+    // The copy in the launcher may still be writing the last line when the run has ended.
+    await waitUntil(async () => (await launcher.sent()).some((message) => message.method === "turn/interrupt"), "turn/interrupt was sent");
     const sent = await launcher.sent();
     const turn = sent.find((message) => message.method === "turn/start");
     const interrupt = sent.find((message) => message.method === "turn/interrupt");

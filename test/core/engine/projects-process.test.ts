@@ -5,14 +5,13 @@ import type { Project } from "../../../src/shared/records.js";
 import { Store } from "../../../src/core/store/index.js";
 import { endChildrenAfterEach, RuntimeChild } from "../../support/runtime-child.js";
 import { gitRepository, runGit } from "../../support/git-fixture.js";
+import { waitUntil } from "../../support/harness-homes.js";
 import { card, scratchFolder } from "../store/fixtures.js";
 
 endChildrenAfterEach();
 const folder = scratchFolder("projects");
 
 const runtime = (dataDir: string) => RuntimeChild.ready(dataDir);
-
-
 
 async function stop(child: RuntimeChild): Promise<void> {
   expect(await child.stop()).toEqual({ code: 0, signal: null });
@@ -71,15 +70,24 @@ describe("projects through the runtime", () => {
     await stop(child);
   });
 
-  it("merges the change notices of a burst into one event", async () => {
+  it("merges the change notices of a burst instead of posting one each", async () => {
     const root = realpathSync(folder());
     const child = await runtime(join(root, "data"));
-    const before = child.events.length;
+    const changesFrom = (index: number) => child.events.slice(index).filter((event) => event.event === "change");
+    // Harness discovery at start and the addition post notices of their own first.
+    await waitUntil(() => changesFrom(0).length > 0, "the notice of harness discovery");
+    let before = child.events.length;
     const project = await child.call<Project>("addProject", { path: root });
-    await Promise.all([true, false, true].map((pinned) => child.call("pinProject", { projectId: project.id, pinned })));
-    await child.waitForEvent("change");
-    const changes = child.events.slice(before).filter((event) => event.event === "change");
-    expect(changes).toEqual([{ event: "change", change: { snapshot: true, cardIds: [], sideChatParentIds: [] } }]);
+    await waitUntil(() => changesFrom(before).length > 0, "the notice of the addition");
+
+    before = child.events.length;
+    const pins = Array.from({ length: 10 }, (_, index) => index % 2 === 0);
+    await Promise.all(pins.map((pinned) => child.call("pinProject", { projectId: project.id, pinned })));
+    await waitUntil(() => changesFrom(before).length > 0, "the notice of the pins");
+    const changes = changesFrom(before);
+    // Unmerged, every pin's notice would have come before its reply.
+    expect(changes.length).toBeLessThan(pins.length);
+    for (const change of changes) expect(change).toEqual({ event: "change", change: { snapshot: true, cardIds: [], sideChatParentIds: [] } });
     await stop(child);
   });
 

@@ -254,6 +254,8 @@ describe("connectCodex with the real Codex", () => {
     const { home, env } = await codexHome();
     const connection = await connectCodex(codex.path, home.home, signal, env);
     connections.push(connection);
+    // Stopped first, so that Codex cannot answer before it is killed.
+    process.kill(-connection.pid!, "SIGSTOP");
     const waiting = connection.rpc("model/list", { limit: 100 });
     process.kill(-connection.pid!, "SIGKILL");
     await expect(waiting).rejects.toBeInstanceOf(CodexExitError);
