@@ -131,7 +131,8 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
         try {
           await this.isolateSession(card.id, harness, this.inspectionAbort.signal);
         } catch (error) {
-          if (this.closed) return;
+          // A migration ended by shutdown has not failed.
+          if (this.closed || this.inspectionAbort.signal.aborted) return;
           this.store.status(card.id, "failed", `Session migration: ${messageOf(error)}`);
           this.changedCard(card.id);
         }
@@ -423,7 +424,8 @@ export class Engine extends EventEmitter<EngineEvents> implements RuntimeEngine 
   }
 
   cancelUpdate(): void {
-    if (this.closed) return;
+    // A shutdown, once begun, is never undone.
+    if (this.closed || this.stopped) return;
     this.stopping = false;
     this.pump();
   }

@@ -125,11 +125,18 @@ describe("updates and shutdown", () => {
     expect(engine.store.projects()).toEqual([]);
   });
 
-  it("refuses new work once shutdown has begun", async () => {
+  it("refuses new work once shutdown has begun, even after an update is cancelled", async () => {
     const engine = makeEngine();
+    const controller = new AbortController();
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    engine.active.set("a", { abort: controller, done, commandId: "a", keepWorking: false, critique: false, hasUserInput: true } satisfies ActiveRun);
     const stopped = engine.shutdown();
+    engine.cancelUpdate();
+    expect(engine.stopping).toBe(true);
     expect(() => engine.removeProject({ projectId: "p" })).toThrow("The app is shutting down.");
     await expect(engine.moveCardProject({ cardId: "c", projectId: null })).rejects.toThrow("The app is shutting down.");
+    finish();
     await stopped;
   });
 
@@ -180,6 +187,28 @@ describe("start-up", () => {
       storage: "brindlecap",
       nativeCleanupPending: false,
     });
+  });
+
+  it("leaves cards as they were when shutdown ends their migration", async () => {
+    let engine: Engine | undefined;
+    engine = makeEngine({
+      discoverHarnesses: async () => [codex],
+      prepareSessionMigration: async (request) => {
+        void engine!.shutdown();
+        throw request.signal.aborted ? new Error("Interrupted.") : new Error("not aborted");
+      },
+    });
+    engine.store.saveCard(card({ id: "c1", harness: "codex", nativeSessionId: "thread-1", position: 1 }));
+    engine.store.saveCard(card({ id: "c2", harness: "codex", nativeSessionId: "thread-2", position: 2 }));
+    // A run still ending keeps the store open while start-up ends.
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    engine.active.set("r", { abort: new AbortController(), done, commandId: "r", keepWorking: false, critique: false, hasUserInput: true } satisfies ActiveRun);
+    const statuses = () => engine!.store.cards().map((found) => found.status);
+    const before = statuses();
+    await engine.init();
+    expect(statuses()).toEqual(before);
+    finish();
   });
 
   it("keeps the cleanup owed when deleting the native session fails, and retries only the cleanup", async () => {
