@@ -69,6 +69,8 @@ export async function createCard(engine: Engine, input: CreateCardInput, launch 
   const result = engine.store.transaction(() => {
     const duplicate = repeatedCard(engine, input, title);
     if (duplicate) return { card: duplicate, duplicate: true };
+    // The project may have been removed while its settings were checked.
+    if (project) engine.store.project(project.id);
     const now = Date.now();
     const count = engine.statement("SELECT count(*) AS n FROM cards").get() as { n: number };
     const card: Card = {
@@ -97,7 +99,7 @@ export async function createCard(engine: Engine, input: CreateCardInput, launch 
       harnessSessions: {},
     };
     engine.store.saveCard(card);
-    const text = input.description ? `# ${title}\n\n${input.description}` : `# ${title}`;
+    const text = `# ${title}\n\n${input.description}`;
     // Queued as a follow-up so that the status and column chosen above stay as they are.
     engine.store.enqueue(input.requestId, id, text, images, [], true, "queue");
     if (!launch) engine.store.commandState(input.requestId, "held");

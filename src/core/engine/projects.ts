@@ -115,7 +115,10 @@ export async function moveCardProject(engine: Engine, raw: OperationInput<"moveC
   if (input.projectId !== null) engine.store.project(input.projectId);
 
   const members = engine.store.transaction(() => {
-    const family = [engine.store.card(task.id), ...engine.store.sideChats(task.id)];
+    const current = engine.store.card(task.id);
+    // Another move to the same place may have finished while Git was asked.
+    if ((current.projectId ?? null) === input.projectId) return [];
+    const family = [current, ...engine.store.sideChats(task.id)];
     if (family.some((card) => engine.isBusy(card))) throw new Error(familyBusy);
     const now = Date.now();
     for (const card of family) {
@@ -148,6 +151,7 @@ export async function moveCardProject(engine: Engine, raw: OperationInput<"moveC
     }
     return family;
   });
+  if (members.length === 0) return;
   engine.changed({ snapshot: true, cardIds: members.map((card) => card.id), sideChatParentIds: [task.id] });
 }
 

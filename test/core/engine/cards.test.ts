@@ -152,6 +152,20 @@ describe("creating tasks", () => {
     );
   });
 
+  it("refuses with the project's own message when the project is removed while the settings are checked", async () => {
+    const engine = await makeEngine();
+    const repo = gitRepository(join(engine.dataDir, "repo"), { "a.txt": "a" });
+    const project = await engine.addProject({ path: repo });
+    const check = engine.checkedSettings.bind(engine);
+    engine.checkedSettings = async (...args) => {
+      const settings = await check(...args);
+      engine.removeProject({ projectId: project.id });
+      return settings;
+    };
+    await expect(engine.createCard(task({ projectId: project.id }))).rejects.toThrow(new Error("Project not found."));
+    expect(engine.store.cards()).toEqual([]);
+  });
+
   it("takes the project's defaults and its HEAD as base commit, and numbers every card", async () => {
     const engine = await makeEngine();
     const repo = gitRepository(join(engine.dataDir, "repo"), { "a.txt": "a" });

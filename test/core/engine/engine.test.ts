@@ -296,6 +296,11 @@ describe("projects", () => {
     const revision = engine.revision;
     await engine.moveCardProject({ cardId: "main", projectId: null });
     expect(engine.revision).toBe(revision);
+
+    // Two moves to one place at once: the second finds the task already there.
+    const lines = engine.store.messages("main").length;
+    await Promise.all([engine.moveCardProject({ cardId: "main", projectId: id }), engine.moveCardProject({ cardId: "main", projectId: id })]);
+    expect(engine.store.messages("main")).toHaveLength(lines + 1);
   });
 
   it("refuses to move a family with a busy member and changes nothing", async () => {

@@ -126,7 +126,7 @@ describe("cards through the runtime link", () => {
     const { cards } = await child.call<Snapshot>("snapshot");
     expect(cards.map((card) => card.id)).toEqual([first.id]);
     const detail = await child.call<{ messages: Array<{ seq: number; text: string }>; hasOlder: boolean }>("detail", { cardId: first.id });
-    expect(detail.messages[0]!.text).toBe("# Task");
+    expect(detail.messages[0]!.text).toBe("# Task\n\n");
     expect(await child.call("detail", { cardId: first.id, before: detail.messages[0]!.seq })).toMatchObject({ messages: [], hasOlder: false });
 
     const requestId = crypto.randomUUID();
