@@ -37,13 +37,17 @@ export function send(engine: Engine, input: OperationInput<"send">): null {
   return submit(engine, input);
 }
 
+/** True when this request was taken before: a repeated request does nothing again. */
+function alreadySubmitted(engine: Engine, cardId: string, requestId: string): boolean {
+  const existing = engine.store.command(requestId);
+  if (!existing) return false;
+  if (existing.card_id !== cardId) throw new Error("Submission ID already used.");
+  return true;
+}
+
 function submit(engine: Engine, input: Submission): null {
   engine.refuseWhileStopping();
-  const existing = engine.store.command(input.requestId);
-  if (existing) {
-    if (existing.card_id !== input.cardId) throw new Error("Submission ID already used.");
-    return null;
-  }
+  if (alreadySubmitted(engine, input.cardId, input.requestId)) return null;
   let card = engine.store.card(input.cardId);
   if (card.sideChat) card = engine.syncSideChat(card);
   const mode: DeliveryMode = card.sideChat ? "queue" : (input.mode ?? "queue");
@@ -230,6 +234,8 @@ function deliveryFailed(engine: Engine, cardId: string, run: ActiveRun, commandI
 
 export function retry(engine: Engine, input: OperationInput<"retry">): null {
   const card = engine.store.card(input.cardId);
+  // The copy a first retry queued must not make its repeat fail.
+  if (alreadySubmitted(engine, card.id, input.requestId)) return null;
   if (card.status === "recovery" && card.nativeSessionId) {
     throw new Error(
       "This session may already contain the last message. Inspect it and send an explicit follow-up instead of replaying it.",

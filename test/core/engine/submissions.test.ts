@@ -408,7 +408,12 @@ describe("sending the last message again", () => {
 
     steps.push(() => undefined);
     engine.retry({ cardId: created.id, requestId: "again" });
+    // A repeat of the same request, with its copy on the way, does nothing again.
+    expect(engine.retry({ cardId: created.id, requestId: "again" })).toBeNull();
     await quiet(engine, created.id);
+    expect(engine.retry({ cardId: created.id, requestId: "again" })).toBeNull();
+    const other = await engine.createUnlaunchedCard(task());
+    expect(() => engine.retry({ cardId: other.id, requestId: "again" })).toThrow(new Error("Submission ID already used."));
     const [earlier, copy] = engine.store.messages(created.id).filter((message) => message.submissionId === "try" || message.submissionId === "again");
     expect(earlier).toMatchObject({ delivery: "failed", text: "Once more" });
     expect(copy).toMatchObject({ delivery: "completed", text: "Once more", quotes: ["that line"], automatic: false });
