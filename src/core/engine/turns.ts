@@ -317,6 +317,8 @@ export async function runTurn(engine: Engine, command: Command, abort: AbortCont
     await engine.active.get(cardId)?.delivery;
     if (signal.aborted) throw new Error(interrupted);
     const after = await workspaceFingerprint(workspace).catch(() => undefined);
+    // A stop pressed while the workspace was read still ends the turn as interrupted.
+    if (signal.aborted) throw new Error(interrupted);
     const changedWork = before !== undefined && after !== undefined ? before !== after : turn.anyToolCompleted();
     turn.flush();
     const outcome: TurnOutcome = {
