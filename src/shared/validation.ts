@@ -53,7 +53,7 @@ export const quotesSchema = z.array(trimmed(100_000, 1)).max(20);
 export const sideChatAnchorSchema = z
   .object({
     messageId: idSchema,
-    text: text(12_000, 1).refine((value) => value.trim().length > 0, { message: "text: must not be blank." }),
+    text: text(12_000, 1).refine((value) => value.trim().length > 0, { message: "must not be blank.", params: { field: true } }),
     start: wholeNumber.min(0),
     end: wholeNumber.min(1),
   })
@@ -191,7 +191,8 @@ export function checkInput<K extends Operation>(operation: K, input: unknown): O
 export function validationMessage(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue) return "The request is not valid.";
-  if (issue.code === "custom") return issue.message;
+  // A custom rule of one field is named by its path like the built-in rules; others are whole sentences.
+  if (issue.code === "custom") return issue.params?.field === true ? `${pathText(issue.path)}: ${issue.message}` : issue.message;
   if (issue.code === "invalid_type" && issue.expected === "undefined") return "This operation takes no input.";
   return `${pathText(issue.path)}: ${problem(issue)}`;
 }

@@ -61,7 +61,7 @@ const cases: Case[] = [
   ["enabled without harness", "updateAgentSetup", { enabled: true }, { error: "Supply both harness and enabled." }],
   ["neither harness nor enabled", "updateAgentSetup", { complete: true }, { value: { complete: true } }],
   ["a null default harness", "updateAgentSetup", { defaultHarness: null }, { value: { defaultHarness: null } }],
-  ["an anchor of three spaces", "createSideChat", { parentId: "p", requestId: uuid, anchor: { ...anchor, text: "   ", end: 6 } }, { error: "text: must not be blank." }],
+  ["an anchor of three spaces", "createSideChat", { parentId: "p", requestId: uuid, anchor: { ...anchor, text: "   ", end: 6 } }, { error: "anchor.text: must not be blank." }],
   ["anchor offsets that do not match", "createSideChat", { parentId: "p", requestId: uuid, anchor: { ...anchor, end: 9 } }, { error: "Selected text offsets do not match." }],
   ["an anchor that matches", "createSideChat", { parentId: "p", requestId: uuid, anchor }, { value: { parentId: "p", requestId: uuid, anchor } }],
   ["an emoji anchor counts code units", "createSideChat", { parentId: "p", requestId: uuid, anchor: { ...anchor, text: emoji, start: 0, end: 2 } }, { value: { parentId: "p", requestId: uuid, anchor: { ...anchor, text: emoji, start: 0, end: 2 } } }],

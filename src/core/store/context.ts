@@ -8,6 +8,7 @@
 import type Database from "better-sqlite3";
 import type { HarnessId } from "../../shared/execution.js";
 import type { Attachment, HandoffSummary, MessageRole } from "../../shared/records.js";
+import { messagePrompt } from "../../shared/quotes.js";
 import { ConversationStore } from "./conversation.js";
 
 /** A message as a hand-off renders it: no submission details and no tool record. */
@@ -111,7 +112,7 @@ export class ContextStore extends ConversationStore {
     let budget = liveContextBudget;
     for (const row of rows) {
       if (budget === 0) break;
-      const part = promptText(row.text, parseQuotes(row.quotes)).slice(-budget);
+      const part = messagePrompt({ text: row.text, quotes: parseQuotes(row.quotes) }).slice(-budget);
       parts.unshift(`${row.role} (message ${row.seq}):\n${part}`);
       budget -= part.length;
     }
@@ -131,7 +132,7 @@ export class ContextStore extends ConversationStore {
     let budget = reviewBudget;
     for (const row of this.requestRows.all(cardId)) {
       if (budget === 0) continue;
-      const text = promptText(row.text, parseQuotes(row.quotes)).slice(0, Math.min(budget, reviewTextLimit));
+      const text = messagePrompt({ text: row.text, quotes: parseQuotes(row.quotes) }).slice(0, Math.min(budget, reviewTextLimit));
       texts.unshift(text);
       budget -= text.length;
     }
@@ -176,16 +177,4 @@ export class ContextStore extends ConversationStore {
 
 function parseQuotes(data: string | null): string[] {
   return data === null ? [] : (JSON.parse(data) as string[]);
-}
-
-/** A message as an agent reads it: each quote as "> " lines, then the text, separated by blank lines. */
-export function promptText(text: string, quotes: readonly string[]): string {
-  const parts = quotes.map((quote) =>
-    quote
-      .split(/\r?\n/)
-      .map((line) => `> ${line}`)
-      .join("\n"),
-  );
-  if (text) parts.push(text);
-  return parts.join("\n\n");
 }
