@@ -6,8 +6,8 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { lstat, readdir, realpath } from "node:fs/promises";
+import { basename, dirname, join, relative } from "node:path";
 import type { Card } from "../shared/records.js";
 import { git } from "./git.js";
 
@@ -31,16 +31,73 @@ export async function prepareWorktree(card: Card, projectPath: string, dataDir: 
   }
   const path = join(dataDir, "worktrees", card.id);
   const branch = `tolvek/${card.id}`;
-  await git(projectPath, ["worktree", "add", "--quiet", "-b", branch, "--", path, card.baseCommit]);
+  await placeWorktree(projectPath, path, branch, card.baseCommit);
   return { path, branch };
 }
 
+interface RegisteredWorktree {
+  /** The folder as Git recorded it, links resolved. */
+  path: string;
+  /** The full ref checked out there; "" when detached or bare. */
+  ref: string;
+}
+
+/**
+ * Makes the worktree of `branch` at `path`, or finds it already made: a
+ * runtime stopped between adding the worktree and storing its path, or a
+ * worktree folder deleted by hand, must not keep the task from running. The
+ * branch and every file found are kept.
+ */
+async function placeWorktree(repo: string, path: string, branch: string, base: string): Promise<void> {
+  const where = await canonical(path);
+  const ref = `refs/heads/${branch}`;
+  let registered = await registeredWorktrees(repo);
+  // A registration whose folder is gone holds on to both the path and the
+  // branch; pruning forgets it and leaves the branch and its commits alone.
+  if (registered.some((entry) => (entry.path === where || entry.ref === ref) && !existsSync(entry.path))) {
+    await git(repo, ["worktree", "prune"]);
+    registered = await registeredWorktrees(repo);
+  }
+  const here = registered.find((entry) => entry.path === where);
+  if (here && existsSync(here.path)) {
+    if (here.ref === ref) return;
+    throw new Error(`The task's worktree ${path} has another branch checked out than ${branch}. Check out ${branch} there and retry.`);
+  }
+  const heads = await git(repo, ["for-each-ref", "--format=%(refname)", ref]);
+  if (heads.split("\n").includes(ref)) await git(repo, ["worktree", "add", "--quiet", "--", path, branch]);
+  else await git(repo, ["worktree", "add", "--quiet", "-b", branch, "--", path, base]);
+}
+
+async function registeredWorktrees(repo: string): Promise<RegisteredWorktree[]> {
+  const listed = await git(repo, ["worktree", "list", "--porcelain"]);
+  const found: RegisteredWorktree[] = [];
+  for (const line of listed.split("\n")) {
+    if (line.startsWith("worktree ")) found.push({ path: line.slice("worktree ".length), ref: "" });
+    else if (line.startsWith("branch ") && found.length > 0) found[found.length - 1]!.ref = line.slice("branch ".length);
+  }
+  return Promise.all(found.map(async (entry) => ({ ...entry, path: await canonical(entry.path) })));
+}
+
+/** The path with the links of its existing part resolved, as Git records a worktree's folder. */
+async function canonical(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    const parent = dirname(path);
+    return parent === path ? path : join(await canonical(parent), basename(path));
+  }
+}
+
 const stopGraceMs = 2000;
+/** How long output already written may take to arrive once the command has ended. */
+const drainMs = 1000;
 
 /**
  * Runs the project's setup command, a command line of the user's shell, in
  * the workspace. The command leads a process group of its own so that a
- * time-out or an interruption ends everything it started.
+ * time-out or an interruption ends everything it started. It is over when the
+ * shell exits: what it left running in the background (a server started with
+ * "&") may hold the output open, and is ended with the group.
  */
 export function setup(
   command: string,
@@ -55,6 +112,18 @@ export function setup(
     const child = spawn(shell, ["-c", command], { cwd: folder, detached: true, stdio: ["ignore", "pipe", "pipe"] });
     let stopped: Error | undefined;
     let killTimer: NodeJS.Timeout | undefined;
+    let drainTimer: NodeJS.Timeout | undefined;
+    let settled = false;
+    const settle = (failure: Error | undefined) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(killTimer);
+      clearTimeout(drainTimer);
+      signal.removeEventListener("abort", onAbort);
+      if (failure) reject(failure);
+      else resolve();
+    };
     const stop = (reason: Error) => {
       if (stopped) return;
       stopped = reason;
@@ -69,19 +138,28 @@ export function setup(
     signal.addEventListener("abort", onAbort, { once: true });
     for (const stream of [child.stdout, child.stderr]) stream.setEncoding("utf8").on("data", (text: string) => output(text));
     child.on("error", (error) => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", onAbort);
-      reject(new Error(`The setup command could not start: ${error.message}`));
+      signalGroup(child.pid, "SIGKILL");
+      settle(new Error(`The setup command could not start: ${error.message}`));
     });
-    child.on("close", (code, killedBy) => {
+    child.on("exit", (code, killedBy) => {
       clearTimeout(timer);
       signal.removeEventListener("abort", onAbort);
       // Whatever the command left running in its group ends with it.
       signalGroup(child.pid, "SIGKILL");
-      if (killTimer) clearTimeout(killTimer);
-      if (stopped) return reject(stopped);
-      if (code === 0) return resolve();
-      reject(new Error(killedBy ? `The setup command was stopped by ${killedBy}.` : `The setup command failed with exit code ${code}.`));
+      const failure =
+        stopped ??
+        (code === 0
+          ? undefined
+          : new Error(killedBy ? `The setup command was stopped by ${killedBy}.` : `The setup command failed with exit code ${code}.`));
+      // The output written before the exit may still be in the pipes: it is
+      // read up to their end, which comes once the group has gone. A process
+      // that left the group keeps them open, so they are cut after a while.
+      child.once("close", () => settle(failure));
+      drainTimer = setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        settle(failure);
+      }, drainMs);
     });
   });
 }

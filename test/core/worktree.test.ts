@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { prepareWorktree, setup, workspaceFingerprint } from "../../src/core/worktree.js";
@@ -11,10 +11,16 @@ const folder = scratchFolder("worktree");
 // Sleeps of this test run only, whatever else runs on the machine.
 const nap = (seconds: number) => `sleep ${seconds}.${process.pid}`;
 
-function processAlive(marker: string): boolean {
-  const listing = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
-  return listing.split("\n").some((line) => line.includes(marker) && !line.includes("ps -eo"));
+/** Ids of this machine's processes whose command line holds `marker`. */
+function processesOf(marker: string): number[] {
+  const listing = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
+  return listing
+    .split("\n")
+    .filter((line) => line.includes(marker) && !line.includes("ps -eo"))
+    .map((line) => Number.parseInt(line.trim(), 10));
 }
+
+const processAlive = (marker: string): boolean => processesOf(marker).length > 0;
 
 describe("prepareWorktree", () => {
   it("makes a worktree at the base commit, whatever the project and title are called", async () => {
@@ -36,6 +42,107 @@ describe("prepareWorktree", () => {
   });
 });
 
+describe("prepareWorktree after an earlier preparation was cut short", () => {
+  interface Place {
+    repo: string;
+    path: string;
+    branch: string;
+    base: string;
+  }
+  const commitTask = ({ path }: Place) => {
+    writeFileSync(join(path, "task.txt"), "task work\n");
+    runGit(path, "add", "-A");
+    runGit(path, "commit", "-qm", "task work");
+  };
+
+  it.each<[string, (place: Place) => void, boolean, Record<string, string>]>([
+    ["nothing was made yet", () => {}, false, { "a.txt": "first\n" }],
+    [
+      "the worktree was added but its path never stored",
+      (place) => {
+        runGit(place.repo, "worktree", "add", "-q", "-b", place.branch, place.path, place.base);
+        commitTask(place);
+        writeFileSync(join(place.path, "draft.txt"), "not committed\n");
+      },
+      false,
+      { "task.txt": "task work\n", "draft.txt": "not committed\n" },
+    ],
+    [
+      "the worktree folder was deleted, leaving its registration behind",
+      (place) => {
+        runGit(place.repo, "worktree", "add", "-q", "-b", place.branch, place.path, place.base);
+        commitTask(place);
+        rmSync(place.path, { recursive: true, force: true });
+      },
+      true,
+      { "task.txt": "task work\n" },
+    ],
+    [
+      "the branch is left without a worktree",
+      (place) => {
+        runGit(place.repo, "worktree", "add", "-q", "-b", place.branch, place.path, place.base);
+        commitTask(place);
+        runGit(place.repo, "worktree", "remove", place.path);
+      },
+      true,
+      { "task.txt": "task work\n" },
+    ],
+  ])("recovers when %s, keeping the branch's commits", async (_name, arrange, stored, files) => {
+    const root = realpathSync(folder());
+    const repo = gitRepository(join(root, "project"), { "a.txt": "first\n" });
+    const base = runGit(repo, "rev-parse", "HEAD").trim();
+    const id = "7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f";
+    const dataDir = join(root, "data");
+    const place = { repo, path: join(dataDir, "worktrees", id), branch: `tolvek/${id}`, base };
+    arrange(place);
+    const tip = runGit(repo, "for-each-ref", "--format=%(objectname)", `refs/heads/${place.branch}`).trim() || base;
+    const task = card({
+      id,
+      workspaceMode: "worktree",
+      baseCommit: base,
+      ...(stored ? { workspacePath: place.path, branch: place.branch } : { workspacePath: "", branch: "" }),
+    });
+
+    expect(await prepareWorktree(task, repo, dataDir)).toEqual({ path: place.path, branch: place.branch });
+    for (const [name, content] of Object.entries(files)) expect(readFileSync(join(place.path, name), "utf8")).toBe(content);
+    expect(runGit(place.path, "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe(place.branch);
+    expect(runGit(repo, "rev-parse", place.branch).trim()).toBe(tip);
+    // The recovered worktree is an ordinary one: the next preparation finds it too.
+    expect(await prepareWorktree({ ...task, workspacePath: "", branch: "" }, repo, dataDir)).toEqual({ path: place.path, branch: place.branch });
+  });
+
+  it.each<[string, (place: Place) => void, string]>([
+    [
+      "the worktree folder has another branch checked out",
+      (place) => {
+        runGit(place.repo, "worktree", "add", "-q", "-b", "elsewhere", place.path, place.base);
+        writeFileSync(join(place.path, "kept.txt"), "mine\n");
+      },
+      "has another branch checked out than",
+    ],
+    [
+      "the path holds a folder of other files",
+      (place) => {
+        mkdirSync(place.path, { recursive: true });
+        writeFileSync(join(place.path, "kept.txt"), "mine\n");
+      },
+      "already exists",
+    ],
+  ])("refuses, touching nothing, when %s", async (_name, arrange, message) => {
+    const root = realpathSync(folder());
+    const repo = gitRepository(join(root, "project"), { "a.txt": "first\n" });
+    const base = runGit(repo, "rev-parse", "HEAD").trim();
+    const id = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
+    const dataDir = join(root, "data");
+    const place = { repo, path: join(dataDir, "worktrees", id), branch: `tolvek/${id}`, base };
+    arrange(place);
+    const task = card({ id, workspaceMode: "worktree", workspacePath: "", branch: "", baseCommit: base });
+
+    await expect(prepareWorktree(task, repo, dataDir)).rejects.toThrow(message);
+    expect(readFileSync(join(place.path, "kept.txt"), "utf8")).toBe("mine\n");
+  });
+});
+
 describe("setup", () => {
   it("streams the command's output and resolves when it succeeds", async () => {
     const dir = folder();
@@ -50,6 +157,31 @@ describe("setup", () => {
   ])("rejects when the command %s, leaving nothing running", async (_name, command, timeout, message) => {
     await expect(setup(command, folder(), timeout, new AbortController().signal, () => {})).rejects.toThrow(message);
     expect(processAlive(nap(33))).toBe(false);
+  });
+
+  it.each([
+    ["a line", `${nap(30)} & echo started`, "started\n"],
+    ["more than a pipe holds", `${nap(30)} & head -c 300000 /dev/zero | tr '\\0' x`, "x".repeat(300000)],
+  ])("resolves when the shell exits though a background process holds its output, delivering %s", async (_name, command, expected) => {
+    let output = "";
+    await setup(command, folder(), 10, new AbortController().signal, (text) => (output += text));
+    expect(output).toBe(expected);
+    expect(processAlive(nap(30))).toBe(false);
+  });
+
+  it("resolves when a process that left the command's group holds its output", async () => {
+    let output = "";
+    try {
+      // The command waits until the process has left its group (setsid), so
+      // that ending the group does not reach it.
+      const command = `setsid sh -c ': > ready; exec ${nap(34)}' & while [ ! -e ready ]; do :; done; echo started`;
+      await setup(command, folder(), 10, new AbortController().signal, (text) => (output += text));
+      expect(output).toBe("started\n");
+      expect(processAlive(nap(34))).toBe(true);
+    } finally {
+      // Out of the group, it outlives the command: this test ends it.
+      for (const pid of processesOf(nap(34))) process.kill(pid, "SIGKILL");
+    }
   });
 
   it("ends the whole process group when interrupted", async () => {
