@@ -2,7 +2,7 @@
 // homes for them, loopback servers that stand in for outside services, and
 // the checks that a test reached nothing outside and left no process behind.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,11 +15,43 @@ import type { HarnessInfo } from "../../src/shared/harness.js";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
+/**
+ * The Claude Code executable that the agent SDK ships for this machine, found
+ * the way the SDK finds it: a platform package per system and processor, on
+ * Linux the musl build first when Node runs without glibc, the other build as
+ * the fallback. With none installed, the first candidate, so a test fails on
+ * a path that says what is missing.
+ */
+export function claudeProgram(
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+  musl: boolean = runsOnMusl(),
+  exists: (path: string) => boolean = existsSync,
+): string {
+  const sdk = "claude-agent-sdk";
+  const packages =
+    platform === "linux"
+      ? musl
+        ? [`${sdk}-linux-${arch}-musl`, `${sdk}-linux-${arch}`]
+        : [`${sdk}-linux-${arch}`, `${sdk}-linux-${arch}-musl`]
+      : [`${sdk}-${platform}-${arch}`];
+  const program = platform === "win32" ? "claude.exe" : "claude";
+  const candidates = packages.map((name) => join(repoRoot, "node_modules", "@anthropic-ai", name, program));
+  return candidates.find((path) => exists(path)) ?? candidates[0]!;
+}
+
+/** Whether this Node runs on a Linux without glibc (Alpine, say), as the SDK tells it: no glibc version in its report. */
+function runsOnMusl(): boolean {
+  if (process.platform !== "linux") return false;
+  const report = process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined;
+  return report !== undefined && report.header?.glibcVersionRuntime === undefined;
+}
+
 /** The harness programs installed with the project. */
 export const harnessPrograms = {
   codex: join(repoRoot, "node_modules", ".bin", "codex"),
   opencode: join(repoRoot, "node_modules", ".bin", "opencode"),
-  claude: join(repoRoot, "node_modules", "@anthropic-ai", "claude-agent-sdk-linux-x64", "claude"),
+  claude: claudeProgram(),
 } as const;
 
 /** The discovery record of a harness program installed with the project. */

@@ -32,6 +32,13 @@ export type ClaudeExecutionOptions = Pick<Options, "model" | "settings" | "effor
 
 const browserServer = "brindlecap_browser";
 const browserToolPrefix = `mcp__${browserServer}__`;
+/**
+ * Carries the browser's Authorization header in Claude Code's environment.
+ * The SDK hands tool servers to Claude Code on its command line, which every
+ * local user can read, so the entry names this variable and Claude Code puts
+ * the header in for it.
+ */
+export const browserAuthorizationVariable = "BRINDLECAP_BROWSER_AUTHORIZATION";
 const declined = "The user declined this action.";
 
 /**
@@ -55,10 +62,12 @@ async function runClaude(context: AdapterContext, prompt: string): Promise<void>
   const compaction = context.purpose === "compact";
   const input = harnessInput(prompt, context.images);
   const browser = await browserConnection(context.card.id, compaction);
-  const text = browser ? `${input.prompt}\n\n${browserInstructions}` : input.prompt;
+  // The placeholder of an image-only message comes before the instructions, which would otherwise count as its text.
+  const text = browser ? `${textToSend(input.prompt, input.images)}\n\n${browserInstructions}` : input.prompt;
   const settings = cardSettings(context.card);
   const env = await harnessStorage("claude", context.sessionDirectory);
   if (context.sessionDirectory) await carryClaudeLogin(env);
+  if (browser) env[browserAuthorizationVariable] = browser.headers.Authorization;
 
   const abort = new AbortController();
   const onAbort = () => abort.abort();
@@ -124,7 +133,7 @@ async function runClaude(context: AdapterContext, prompt: string): Promise<void>
 
 function browserOptions(browser: BrowserConnection): Pick<Options, "mcpServers" | "allowedTools"> {
   return {
-    mcpServers: { [browserServer]: { type: "http", url: browser.url, headers: browser.headers } },
+    mcpServers: { [browserServer]: { type: "http", url: browser.url, headers: { Authorization: `\${${browserAuthorizationVariable}}` } } },
     allowedTools: browserToolNames.map((name) => `${browserToolPrefix}${name}`),
   };
 }

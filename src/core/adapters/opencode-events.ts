@@ -35,10 +35,10 @@ export function parseEventBlock(block: string): OpenCodeEvent | undefined {
 }
 
 /**
- * Opens the server's event stream. It has a connection of its own, outside
- * the pool that `fetch` keeps: a stream cut off by the signal would
- * otherwise leave that pool broken for the next server on the same address.
- * Resolves with nothing when the server answers with a failure.
+ * Opens the server's event stream on a connection of its own, so a stream
+ * cut off by the signal leaves nothing behind that a later request to a
+ * server on the same address could pick up. Resolves with nothing when the
+ * server answers with a failure.
  */
 export function openEventStream(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage | undefined> {
   return new Promise((resolve, reject) => {

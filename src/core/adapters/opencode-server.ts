@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -177,6 +178,76 @@ function errorText(body: string, statusText: string): string {
     // Not JSON: the body itself is the text.
   }
   return body.trim().slice(0, 500) || statusText || "no details";
+}
+
+/** An answer as it came: its status and its body as text. */
+interface RawAnswer {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/**
+ * One request over a connection of its own, read to the end of its answer.
+ * This is node:http rather than fetch: fetch stops waiting for an answer's
+ * headers after five minutes whatever the caller allows, and OpenCode sends
+ * the headers of a message's answer only once the turn is over.
+ */
+function exchange(url: string, method: "GET" | "POST", headers: Record<string, string>, body: string | undefined, signal: AbortSignal): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      url,
+      {
+        method,
+        headers: body === undefined ? headers : { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+        agent: false,
+        signal,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.once("error", reject);
+        response.once("end", () =>
+          resolve({ status: response.statusCode ?? 0, statusText: response.statusMessage ?? "", text: Buffer.concat(chunks).toString("utf8") }),
+        );
+        response.once("close", () => {
+          if (!response.complete) reject(new Error("the connection closed before the answer was complete"));
+        });
+      },
+    );
+    outgoing.once("error", reject);
+    outgoing.end(body);
+  });
+}
+
+/**
+ * The `request` of a server at `address` whose requests carry `headers`: a
+ * GET without a body, a POST with one, each given up after its time-out.
+ */
+export function openCodeRequests(address: string, headers: Record<string, string>): OpenCodeServer["request"] {
+  return async (path, body, timeoutMs = openCodeRequestTimeoutMs) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    let answer: RawAnswer;
+    try {
+      const sent = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
+      answer = await exchange(`${address}${path}`, sent === undefined ? "GET" : "POST", headers, sent, controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted) throw new Error(`OpenCode did not answer ${path} within ${timeoutMs} ms.`);
+      throw new Error(`OpenCode could not be reached for ${path}: ${(error as Error).message}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      throw new OpenCodeRequestError(`OpenCode answered ${path} with ${answer.status}: ${errorText(answer.text, answer.statusText)}`, answer.status);
+    }
+    if (!answer.text.trim()) return null;
+    try {
+      return JSON.parse(answer.text) as unknown;
+    } catch {
+      throw new Error(`OpenCode answered ${path} with something other than JSON.`);
+    }
+  };
 }
 
 /**
@@ -368,44 +439,5 @@ export async function startOpenCode(
     throw stoppedBeforeReady();
   }
 
-  async function request(path: string, body?: unknown, timeoutMs = openCodeRequestTimeoutMs): Promise<unknown> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    let response: Response;
-    let text: string;
-    try {
-      const init: RequestInit =
-        body === undefined
-          ? { method: "GET", headers, signal: controller.signal }
-          : {
-              method: "POST",
-              headers: { ...headers, "Content-Type": "application/json" },
-              body: typeof body === "string" ? body : JSON.stringify(body),
-              signal: controller.signal,
-            };
-      response = await fetch(`${address}${path}`, init);
-      text = await response.text();
-    } catch (error) {
-      if (controller.signal.aborted) throw new Error(`OpenCode did not answer ${path} within ${timeoutMs} ms.`);
-      const cause = (error as Error & { cause?: unknown }).cause;
-      const reason = cause instanceof Error ? cause.message : (error as Error).message;
-      throw new Error(`OpenCode could not be reached for ${path}: ${reason}`);
-    } finally {
-      clearTimeout(timer);
-    }
-    if (!response.ok) {
-      throw new OpenCodeRequestError(
-        `OpenCode answered ${path} with ${response.status}: ${errorText(text, response.statusText)}`,
-        response.status,
-      );
-    }
-    if (!text.trim()) return null;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new Error(`OpenCode answered ${path} with something other than JSON.`);
-    }
-  }
-
-  return { base: address, headers, request, dispose };
+  return { base: address, headers, request: openCodeRequests(address, headers), dispose };
 }

@@ -38,7 +38,8 @@ async function runOpenCode(context: AdapterContext, prompt: string): Promise<voi
   const compaction = context.purpose === "compact";
   const input = harnessInput(prompt, context.images);
   const browser = await browserConnection(card.id, compaction);
-  const text = browser ? `${input.prompt}\n\n${browserInstructions}` : input.prompt;
+  // The placeholder of an image-only message comes before the instructions, which would otherwise count as its text.
+  const text = browser ? `${textToSend(input.prompt, input.images)}\n\n${browserInstructions}` : input.prompt;
   const settings = cardSettings(card);
 
   // The run's signal stops a server that is still starting. Once it runs,

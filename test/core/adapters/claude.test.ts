@@ -7,16 +7,17 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { query, type Options } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { claudeAdapter, claudeExecutionOptions } from "../../../src/core/adapters/claude.js";
+import { browserAuthorizationVariable, claudeAdapter, claudeExecutionOptions } from "../../../src/core/adapters/claude.js";
 import type { AdapterContext } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
+import { browserToken } from "../../../src/shared/browser-token.js";
 import { normalizeSettings } from "../../../src/shared/execution.js";
 import { approvalDetail, type ApprovalAnswer } from "../../../src/shared/tools.js";
 import type { HarnessAttachment } from "../../../src/core/store/index.js";
 import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { endLeftoverProcesses, harnessPrograms, installedHarness, startOutsideTrap, waitUntil } from "../../support/harness-homes.js";
+import { claudeProgram, endLeftoverProcesses, harnessPrograms, installedHarness, repoRoot, startOutsideTrap, waitUntil } from "../../support/harness-homes.js";
 import { claudeEnvironment } from "../../support/model-server/harness-config.js";
 import {
   completionFooter,
@@ -32,6 +33,7 @@ import {
 } from "../../support/model-server/index.js";
 import { scratchFolder } from "../store/fixtures.js";
 import { recordingRun, type RecordingRunOptions } from "./recorder.js";
+import { commandLines, startToolServer } from "./tool-server.js";
 
 // The adapter's own import of the SDK goes through this spy, so a test can read the options it was given.
 vi.mock("@anthropic-ai/claude-agent-sdk", async (importOriginal) => {
@@ -110,6 +112,12 @@ function transcripts(configFolder: string): string[] {
   const projects = join(configFolder, "projects");
   if (!existsSync(projects)) return [];
   return readdirSync(projects, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(".jsonl"));
+}
+
+/** A stand-in Claude Code that answers with one result message, an error with the given fields. */
+function errorResult(fields: Record<string, unknown>): string {
+  const result = { type: "result", subtype: "error_during_execution", is_error: true, session_id: "0b7e3c55-0000-4000-8000-000000000001", ...fields };
+  return `#!/bin/sh\necho '${JSON.stringify(result)}'\n`;
 }
 
 describe("a Claude turn", () => {
@@ -269,6 +277,9 @@ describe("a Claude turn", () => {
     },
     { name: "the program ends without a result", program: "#!/bin/sh\nexit 0\n", message: /^Claude Code ended without confirming the turn result\. Inspect the harness session before retrying\.$/ },
     { name: "the program fails", program: "#!/bin/sh\necho 'broken install' >&2\nexit 3\n", message: /^Claude Code process exited with code 3\. stderr: broken install$/ },
+    { name: "the result is an error with several errors", program: errorResult({ errors: ["First problem.", "Second problem."], result: "Ignored." }), message: /^First problem\.\nSecond problem\.$/ },
+    { name: "the result is an error with only a text", program: errorResult({ errors: [], result: "Credit balance is too low." }), message: /^Credit balance is too low\.$/ },
+    { name: "the result is an error without errors or a text", program: errorResult({ errors: [] }), message: /^Claude Code failed\.$/ },
   ])("fails with a readable message when $name", async ({ script, sessionId, program, message }) => {
     const setup = await setUp(script ?? []);
     const fields: Partial<AdapterContext> = {};
@@ -301,8 +312,15 @@ describe("a Claude turn", () => {
     expect(lastOptions().resume).toBe(first.nativeIds[0]);
   });
 
-  it("hands its images over as one user message, with a question when the prompt is empty", async () => {
+  it.each([
+    { name: "", browser: false, question: "Please inspect the attached images." },
+    { name: ", before the browser's instructions", browser: true, question: `Please inspect the attached images.\n\n${browserInstructions}` },
+  ])("hands its images over as one user message, with a question when the prompt is empty$name", async ({ browser, question: expected }) => {
     const setup = await setUp([{ text: "A red dot." }]);
+    if (browser) {
+      vi.stubEnv("BRINDLECAP_BROWSER_URL", "http://127.0.0.1:9/mcp");
+      vi.stubEnv("BRINDLECAP_BROWSER_SECRET", "browser-secret");
+    }
     const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
     const image = { id: "a1", name: "dot.png", mime: "image/png", size: 70, dataUrl: `data:image/png;base64,${png}` } as HarnessAttachment;
     const run = harnessRun(setup, { fields: { images: [image] } });
@@ -314,7 +332,7 @@ describe("a Claude turn", () => {
     const body = setup.server.scripted[0]!.body as { messages: Array<{ role: string; content: Array<Record<string, unknown>> }> };
     const blocks = body.messages[0]!.content;
     const at = (predicate: (block: Record<string, unknown>) => boolean) => blocks.findIndex(predicate);
-    const question = at((block) => block.text === "Please inspect the attached images.");
+    const question = at((block) => block.text === expected);
     const label = at((block) => block.text === "Attached image: dot.png");
     const picture = at((block) => block.type === "image");
     expect(question).toBeGreaterThanOrEqual(0);
@@ -395,21 +413,45 @@ describe("the execution settings", () => {
     expect(lastOptions()).not.toHaveProperty("allowDangerouslySkipPermissions");
   });
 
-  it("offers the task browser as a tool server whose tools run without asking", async () => {
-    const setup = await setUp([{ text: "No browsing needed." }]);
-    vi.stubEnv("BRINDLECAP_BROWSER_URL", "http://127.0.0.1:9/mcp");
-    vi.stubEnv("BRINDLECAP_BROWSER_SECRET", "browser-secret");
+  it("offers the task browser as a tool server whose tools run without asking, its token kept off the command line", async () => {
+    const secret = "browser-secret";
+    const token = await browserToken("card-1", secret);
+    const seenCommandLines: string[] = [];
+    const tools = await startToolServer(() => {
+      if (seenCommandLines.length === 0) seenCommandLines.push(...commandLines(marker, runId));
+    });
+    servers.push(tools);
+    const setup = await setUp([
+      { tools: [{ kind: "call", name: "mcp__brindlecap_browser__browser_navigate", input: { url: "https://example.com" } }] },
+      (request) => ({ text: `Looked: ${toolResults(request)}` }),
+    ]);
+    vi.stubEnv("BRINDLECAP_BROWSER_URL", `${tools.url}/mcp`);
+    vi.stubEnv("BRINDLECAP_BROWSER_SECRET", secret);
     const run = harnessRun(setup);
 
     await claudeAdapter.run(run.context, "Look at the page.");
 
     const options = lastOptions();
     expect(options.mcpServers).toEqual({
-      brindlecap_browser: { type: "http", url: "http://127.0.0.1:9/mcp/card-1", headers: { Authorization: expect.stringMatching(/^Bearer /) } },
+      brindlecap_browser: { type: "http", url: `${tools.url}/mcp/card-1`, headers: { Authorization: `\${${browserAuthorizationVariable}}` } },
     });
+    expect(options.env?.[browserAuthorizationVariable]).toBe(`Bearer ${token}`);
     expect(options.allowedTools).toContain("mcp__brindlecap_browser__browser_navigate");
     expect(options.allowedTools).toHaveLength(8);
     expect(setup.server.scripted[0]!.prompt).toContain(`Look at the page.\n\n${browserInstructions}`);
+    // Claude Code put the header in from its environment, for every request.
+    expect(tools.requests.length).toBeGreaterThan(0);
+    expect(new Set(tools.requests.map((request) => [request.path, request.authorization].join(" ")))).toEqual(new Set([`/mcp/card-1 Bearer ${token}`]));
+    expect(tools.requests.filter((request) => request.method === "tools/call").map((request) => request.tool)).toEqual(["browser_navigate"]);
+    expect(run.approvals).toEqual([]);
+    expect([...run.record.tools().values()].map((tool) => [tool.name, tool.server, tool.status])).toEqual([
+      ["mcp__brindlecap_browser__browser_navigate", "brindlecap_browser", "completed"],
+    ]);
+    expect(run.record.messages().map(([, text]) => text)).toEqual(["Looked: browser_navigate ran"]);
+    // What every local user can read with ps: the tool server's entry, without the token.
+    expect(seenCommandLines.some((line) => line.includes("--mcp-config") && line.includes(`${tools.url}/mcp/card-1`))).toBe(true);
+    for (const line of seenCommandLines) expect(line).not.toContain(token);
+
     const ask = options.canUseTool!;
     const signal = new AbortController().signal;
     const input = { url: "https://example.com" };
@@ -417,6 +459,27 @@ describe("the execution settings", () => {
     expect(run.approvals).toEqual([]);
     expect(await ask("mcp__other__navigate", input, { signal, toolUseID: "t2", requestId: "r2" })).toEqual({ behavior: "allow", updatedInput: input });
     expect(run.approvals.map((request) => request.title)).toEqual(["Allow mcp__other__navigate?"]);
+  });
+});
+
+describe("the Claude Code of the tests", () => {
+  const sdk = "claude-agent-sdk";
+  it.each<{ platform: NodeJS.Platform; arch: string; musl: boolean; installed: string[]; expected: string }>([
+    { platform: "linux", arch: "x64", musl: false, installed: [`${sdk}-linux-x64`, `${sdk}-linux-x64-musl`], expected: `${sdk}-linux-x64/claude` },
+    { platform: "linux", arch: "arm64", musl: true, installed: [`${sdk}-linux-arm64`, `${sdk}-linux-arm64-musl`], expected: `${sdk}-linux-arm64-musl/claude` },
+    { platform: "linux", arch: "x64", musl: false, installed: [`${sdk}-linux-x64-musl`], expected: `${sdk}-linux-x64-musl/claude` },
+    { platform: "linux", arch: "arm64", musl: true, installed: [`${sdk}-linux-arm64`], expected: `${sdk}-linux-arm64/claude` },
+    { platform: "darwin", arch: "arm64", musl: false, installed: [`${sdk}-darwin-arm64`], expected: `${sdk}-darwin-arm64/claude` },
+    { platform: "win32", arch: "x64", musl: false, installed: [`${sdk}-win32-x64`], expected: `${sdk}-win32-x64/claude.exe` },
+    // None installed: the path names the package that is missing.
+    { platform: "darwin", arch: "x64", musl: false, installed: [], expected: `${sdk}-darwin-x64/claude` },
+  ])("is the SDK's build for $platform $arch (musl: $musl) among $installed", ({ platform, arch, musl, installed, expected }) => {
+    const exists = (path: string) => installed.some((name) => path.includes(`/@anthropic-ai/${name}/`));
+    expect(claudeProgram(platform, arch, musl, exists)).toBe(join(repoRoot, "node_modules", "@anthropic-ai", expected));
+  });
+
+  it("is installed for this machine", () => {
+    expect(existsSync(harnessPrograms.claude)).toBe(true);
   });
 });
 

@@ -2,16 +2,21 @@
 // scripted model server through the runtime's environment.
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
 import { opencodeAdapter } from "../../../src/core/adapters/opencode.js";
+import { openCodeRequests, type OpenCodeServer } from "../../../src/core/adapters/opencode-server.js";
+import type { HarnessAttachment } from "../../../src/core/store/index.js";
 import { Engine } from "../../../src/core/engine/index.js";
+import { browserToken } from "../../../src/shared/browser-token.js";
 import { normalizeSettings } from "../../../src/shared/execution.js";
 import { approvalDetail, type ApprovalAnswer } from "../../../src/shared/tools.js";
 import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { endLeftoverProcesses, installedHarness, outsideTrapForFile, waitUntil } from "../../support/harness-homes.js";
+import { endLeftoverProcesses, installedHarness, outsideTrapForFile, sendJson, waitUntil } from "../../support/harness-homes.js";
 import { opencodeEnvironment, opencodeModel } from "../../support/model-server/harness-config.js";
 import {
   completionFooter,
@@ -27,12 +32,18 @@ import {
 } from "../../support/model-server/index.js";
 import { scratchFolder } from "../store/fixtures.js";
 import { recordingRun, type RecordingRunOptions } from "./recorder.js";
+import { commandLines, startToolServer } from "./tool-server.js";
 
-/** How the adapter started its servers, every request it sent them, and a switch that makes a server refuse the current permission path. */
+/**
+ * How the adapter started its servers, every request it sent them, a switch
+ * that makes a server refuse the current permission path, and a stand-in to
+ * give the adapter in place of a real server.
+ */
 const wire = vi.hoisted(() => ({
   starts: [] as unknown[][],
   requests: [] as Array<{ path: string; body: unknown }>,
   refusePermissionPath: false,
+  standIn: undefined as (() => Promise<OpenCodeServer>) | undefined,
 }));
 
 // The adapter's own server goes through this wrapper, so a test can read what was sent.
@@ -42,7 +53,7 @@ vi.mock("../../../src/core/adapters/opencode-server.js", async (importOriginal) 
     ...original,
     startOpenCode: async (...args: Parameters<typeof original.startOpenCode>) => {
       wire.starts.push(args);
-      const server = await original.startOpenCode(...args);
+      const server = wire.standIn ? await wire.standIn() : await original.startOpenCode(...args);
       return {
         ...server,
         request: async (path: string, body?: unknown, timeoutMs?: number) => {
@@ -65,15 +76,17 @@ const personal = /^(OPENCODE_|XDG_|BRINDLECAP_)/;
 
 const trap = outsideTrapForFile();
 
-const servers: ModelServer[] = [];
+const servers: Array<{ close(): Promise<unknown> }> = [];
 const engines: Engine[] = [];
 afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.shutdown();
   await Promise.all(servers.splice(0).map((server) => server.close()));
   vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
   wire.starts.length = 0;
   wire.requests.length = 0;
   wire.refusePermissionPath = false;
+  wire.standIn = undefined;
   const left = await endLeftoverProcesses(marker, runId);
   expect(left, "a test left an OpenCode process running").toEqual([]);
   expect(trap.attempts.splice(0), "OpenCode tried to reach an outside service").toEqual([]);
@@ -381,10 +394,17 @@ describe("an OpenCode turn", () => {
     expect(run.record.messages().map(([, text]) => text)).toEqual(["Stored privately."]);
     expect(existsSync(join(storage, "opencode", "opencode.db"))).toBe(true);
   });
-  it("offers the task browser to an ordinary run, and neither the browser nor tools to a compaction run", async () => {
+  it("offers the task browser to an ordinary run, its token kept off the command line, and neither the browser nor tools to a compaction run", async () => {
+    const secret = "browser-secret";
+    const token = await browserToken("card-1", secret);
+    const seenCommandLines: string[] = [];
+    const tools = await startToolServer(() => {
+      if (seenCommandLines.length === 0) seenCommandLines.push(...commandLines(marker, runId));
+    });
+    servers.push(tools);
     const setup = await setUp([{ text: "Looked." }]);
-    vi.stubEnv("BRINDLECAP_BROWSER_URL", "http://127.0.0.1:9/mcp");
-    vi.stubEnv("BRINDLECAP_BROWSER_SECRET", "browser-secret");
+    vi.stubEnv("BRINDLECAP_BROWSER_URL", `${tools.url}/mcp`);
+    vi.stubEnv("BRINDLECAP_BROWSER_SECRET", secret);
     const settings = { shell: "ask" };
     const storage = join(setup.root, "data", "harnesses");
     const ordinary = harnessRun(setup, { settings, fields: { sessionDirectory: storage } });
@@ -394,7 +414,7 @@ describe("an OpenCode turn", () => {
     // A request without tools is answered beside the script, the compaction's own one too.
     await opencodeAdapter.run(compaction.context, "Summarise the conversation.");
 
-    const browser = { url: "http://127.0.0.1:9/mcp/card-1", headers: { Authorization: expect.stringMatching(/^Bearer /) } };
+    const browser = { url: `${tools.url}/mcp/card-1`, headers: { Authorization: `Bearer ${token}` } };
     expect(wire.starts).toEqual([
       [opencodeInfo, setup.work, expect.any(AbortSignal), normalizeSettings(settings), false, storage, browser],
       [opencodeInfo, setup.work, expect.any(AbortSignal), normalizeSettings(settings), true, storage, undefined],
@@ -405,6 +425,183 @@ describe("an OpenCode turn", () => {
     expect(summaries[0]!.tools).toEqual([]);
     expect(summaries[0]!.prompt).not.toContain(browserInstructions);
     expect(compaction.record.messages().map(([, text]) => text)).toEqual(["Scripted title"]);
+    // OpenCode reached the tool server with the card's token, which it took from its environment, not its arguments.
+    expect(tools.requests.length).toBeGreaterThan(0);
+    expect(new Set(tools.requests.map((request) => [request.path, request.authorization].join(" ")))).toEqual(new Set([`/mcp/card-1 Bearer ${token}`]));
+    expect(seenCommandLines.some((line) => line.includes("serve"))).toBe(true);
+    for (const line of seenCommandLines) expect(line).not.toContain(token);
+  });
+
+  it("waits for its message's answer however late it comes, without Node's fetch, which gives up on headers after five minutes", async () => {
+    vi.stubGlobal("fetch", () =>
+      Promise.reject(new TypeError("fetch failed", { cause: Object.assign(new Error("Headers Timeout Error"), { code: "UND_ERR_HEADERS_TIMEOUT" }) })),
+    );
+    const { until, release } = gate();
+    const setup = await setUp([{ text: ["Still ", "working, done."], stall: { after: 1, until } }]);
+    const run = harnessRun(setup);
+    void setup.server.waitFor((request) => request.outcome === "stalled").then(release);
+
+    await opencodeAdapter.run(run.context, "Take your time.");
+
+    expect(run.record.messages().map(([, text]) => text)).toEqual(["Still working, done."]);
+  });
+});
+
+/** How the stand-in answers a request; one that leaves it unanswered holds it until the stand-in closes. */
+type Reply = (response: ServerResponse) => void;
+
+const hold: Reply = () => undefined;
+const standInSession = "ses_standin";
+const standInMessage = `/session/${standInSession}/message`;
+
+/** The answer to the message: the assistant's message with these fields, and its parts. */
+function answered(info: Record<string, unknown>, parts: unknown[] = []): Reply {
+  return (response) => sendJson(response, { info: { id: "msg_standin", sessionID: standInSession, role: "assistant", ...info }, parts });
+}
+
+const openStream: Reply = (response) => {
+  response.writeHead(200, { "content-type": "text/event-stream" });
+  response.write(": open\n\n");
+};
+
+/**
+ * Gives the adapter a stand-in OpenCode server on 127.0.0.1 in place of a
+ * real one, for what the real program cannot be made to do on cue. It knows
+ * one session; "/mcp", "/event" and the message answer as the test says, by
+ * default with no tool servers, an event stream that stays open and an
+ * answer without an error.
+ */
+async function standInOpenCode(replies: { mcp?: Reply; event?: Reply; message?: Reply } = {}): Promise<void> {
+  const server = createServer((incoming, response) => {
+    incoming.resume();
+    incoming.once("end", () => {
+      const path = incoming.url ?? "/";
+      const reply: Reply =
+        path === "/mcp"
+          ? (replies.mcp ?? ((answer) => sendJson(answer, {})))
+          : path === "/event"
+            ? (replies.event ?? openStream)
+            : path === standInMessage
+              ? (replies.message ?? answered({}))
+              : path === "/session"
+                ? (answer) => sendJson(answer, { id: standInSession })
+                : (answer) => sendJson(answer, true);
+      reply(response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }));
+  servers.push({ close });
+  const headers = { Authorization: "Basic c3RhbmQ6aW4=" };
+  wire.standIn = () => Promise.resolve({ base: url, headers, request: openCodeRequests(url, headers), dispose: close });
+}
+
+/** A run context for the stand-in, without the task browser unless the test offers it. */
+function standInRun(options: RunOptions = {}) {
+  vi.stubEnv("BRINDLECAP_BROWSER_URL", undefined);
+  vi.stubEnv("BRINDLECAP_BROWSER_SECRET", undefined);
+  const work = join(folder(), "work");
+  mkdirSync(work);
+  return recordingRun(opencodeInfo, work, options);
+}
+
+describe("an OpenCode turn against a stand-in server", () => {
+  const navigation = {
+    type: "tool",
+    id: "prt_standin",
+    callID: "call_standin",
+    messageID: "msg_standin",
+    sessionID: standInSession,
+    tool: "brindlecap_browser_browser_navigate",
+    state: { status: "completed", input: { url: "https://example.com" }, output: "Navigated." },
+  };
+
+  it.each([
+    { name: "answers at once", mcp: ((response) => sendJson(response, { brindlecap_browser: { status: "connected" } })) as Reply, tool: { kind: "mcp", server: "brindlecap_browser" } },
+    { name: "takes longer than two seconds", mcp: hold, tool: {} },
+  ])("reads the tool servers' names from the server, and goes on without them when the list $name", async ({ mcp, tool }) => {
+    await standInOpenCode({ mcp, message: answered({}, [navigation]) });
+    const run = standInRun();
+
+    await opencodeAdapter.run(run.context, "Open the page.");
+
+    const [call] = [...run.record.tools().values()];
+    expect(call).toEqual({ id: "call_standin", name: "brindlecap_browser_browser_navigate", ...tool, input: expect.any(String), output: "Navigated.", status: "completed" });
+    expect(sent(standInMessage)).toHaveLength(1);
+    expect(run.nativeIds).toEqual([standInSession]);
+  });
+
+  it.each<{ name: string; replies: { event?: Reply; message?: Reply }; message: RegExp; posted: boolean }>([
+    {
+      name: "the event stream closes before the answer",
+      replies: {
+        event: (response) => {
+          response.writeHead(200, { "content-type": "text/event-stream" });
+          response.end();
+        },
+        message: hold,
+      },
+      message: /^OpenCode event stream closed before completion\. Inspect the session before retrying\.$/,
+      posted: true,
+    },
+    {
+      name: "the event stream answers with a failure",
+      replies: {
+        event: (response) => {
+          response.writeHead(503);
+          response.end();
+        },
+      },
+      message: /^OpenCode event stream unavailable\.$/,
+      posted: false,
+    },
+    { name: "the event stream's connection breaks", replies: { event: (response) => response.socket?.destroy() }, message: /^OpenCode event stream unavailable\.$/, posted: false },
+    {
+      name: "the answer's error has a message",
+      replies: { message: answered({ error: { name: "ProviderAuthError", data: { message: "The provider refused the key." } } }) },
+      message: /^The provider refused the key\.$/,
+      posted: true,
+    },
+    { name: "the answer's error has only a name", replies: { message: answered({ error: { name: "MessageOutputLengthError", data: {} } }) }, message: /^MessageOutputLengthError$/, posted: true },
+    { name: "the answer's error says nothing", replies: { message: answered({ error: {} }) }, message: /^OpenCode failed\.$/, posted: true },
+  ])("fails with a readable message when $name", async ({ replies, message, posted }) => {
+    await standInOpenCode(replies);
+    const run = standInRun();
+
+    await expect(opencodeAdapter.run(run.context, "Say something.")).rejects.toThrow(message);
+
+    expect(sent(standInMessage)).toHaveLength(posted ? 1 : 0);
+    expect(run.record.messages()).toEqual([]);
+    // The run was not interrupted, so the session is not aborted.
+    expect(sent(`/session/${standInSession}/abort`)).toEqual([]);
+  });
+
+  const png = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+  const image = { id: "a1", name: "dot.png", mime: "image/png", size: 70, dataUrl: png } as HarnessAttachment;
+
+  it.each([
+    { name: "images alone", prompt: "", browser: false, text: "Please inspect the attached images." },
+    { name: "images alone with the task browser", prompt: "", browser: true, text: `Please inspect the attached images.\n\n${browserInstructions}` },
+    { name: "a prompt and images with the task browser", prompt: "Look at this.", browser: true, text: `Look at this.\n\n${browserInstructions}` },
+  ])("posts $name as a text part and file parts", async ({ prompt, browser, text }) => {
+    await standInOpenCode();
+    const run = standInRun({ fields: { images: [image] } });
+    if (browser) {
+      vi.stubEnv("BRINDLECAP_BROWSER_URL", "http://127.0.0.1:9/mcp");
+      vi.stubEnv("BRINDLECAP_BROWSER_SECRET", "browser-secret");
+    }
+
+    await opencodeAdapter.run(run.context, prompt);
+
+    expect(sent(standInMessage).map((request) => request.body)).toEqual([
+      { parts: [{ type: "text", text }, { type: "file", mime: "image/png", filename: "dot.png", url: png }] },
+    ]);
   });
 });
 
