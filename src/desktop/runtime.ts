@@ -2,6 +2,7 @@
  * Entry of the agent runtime, the child process that the host starts with an
  * IPC channel. It talks to its parent only through that channel.
  */
+import { keepBrowserLaunch } from "../core/adapters/browser.js";
 import { createEngine } from "../core/engine/index.js";
 import { RuntimeProcess, type ParentPort } from "../core/runtime.js";
 import type { RuntimeEvent, RuntimeReply } from "../shared/runtime-link.js";
@@ -34,6 +35,9 @@ const port: ParentPort = {
     process.exit(code);
   },
 };
+
+// Before anything is started: no process of the runtime may inherit the browser's launch secret.
+keepBrowserLaunch(process.env);
 
 const runtime = new RuntimeProcess(port, createEngine);
 process.on("message", (message) => void runtime.onParentMessage(message));

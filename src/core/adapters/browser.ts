@@ -34,18 +34,45 @@ export const browserInstructions =
   "page changes. The tabs share the user's website logins, so a site may already be signed in; password values are " +
   "never shown to you.";
 
+/** The variables under which the host hands the runtime the endpoint's address and its per-launch secret. */
+export const browserUrlVariable = "BRINDLECAP_BROWSER_URL";
+export const browserSecretVariable = "BRINDLECAP_BROWSER_SECRET";
+
+interface BrowserLaunch {
+  url: string | undefined;
+  secret: string | undefined;
+}
+
+let launch: BrowserLaunch | undefined;
+
+function launchOf(env: NodeJS.ProcessEnv): BrowserLaunch {
+  return { url: env[browserUrlVariable], secret: env[browserSecretVariable] };
+}
+
+/**
+ * Takes the endpoint's address and secret from the runtime's environment into
+ * memory and removes the secret from that environment. Whoever holds the
+ * secret can make every card's token, so no process that the runtime starts
+ * may inherit it: the runtime calls this once at start, before anything runs.
+ */
+export function keepBrowserLaunch(env: NodeJS.ProcessEnv = process.env): void {
+  launch = launchOf(env);
+  delete env[browserSecretVariable];
+}
+
 /**
  * The card's browser tool endpoint, or nothing for a compaction run or when
- * the host's tool server is not running (its address or secret missing from
- * the environment). Asynchronous because the token is made with Web Crypto.
+ * the host's tool server is not running (its address or secret missing). The
+ * address and secret come from `env` when one is given, else from what
+ * `keepBrowserLaunch` kept, else from the runtime's environment. Asynchronous
+ * because the token is made with Web Crypto.
  */
 export async function browserConnection(
   cardId: string,
   compaction: boolean,
-  env: NodeJS.ProcessEnv = process.env,
+  env?: NodeJS.ProcessEnv,
 ): Promise<BrowserConnection | undefined> {
-  const base = env.BRINDLECAP_BROWSER_URL;
-  const secret = env.BRINDLECAP_BROWSER_SECRET;
+  const { url: base, secret } = env === undefined && launch ? launch : launchOf(env ?? process.env);
   if (compaction || !base || !secret) return undefined;
   return {
     url: `${base}/${encodeURIComponent(cardId)}`,

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { z } from "zod";
 import { stopProcess } from "./process.js";
-import type { HarnessEnvironment } from "./storage.js";
+import { inheritedEnvironment, type HarnessEnvironment } from "./storage.js";
 
 /** Requests wait this long for their answer unless the caller says otherwise. */
 export const defaultRequestTimeoutMs = 60_000;
@@ -86,7 +86,10 @@ export interface CodexConnection {
   stderrTail(): string;
   /** Resolves when the process has exited. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Ends the process group and resolves once the process has exited. */
+  /**
+   * Ends the process group and resolves once the process has exited, or once it
+   * has been killed when it outlasts the termination signal.
+   */
   close(): Promise<void>;
 }
 
@@ -100,8 +103,8 @@ interface Waiter {
 /**
  * Starts `<path> app-server` in `folder` as the leader of its own process group and
  * completes the initialize handshake. Without `env` it inherits the runtime's own
- * environment, so it works over the user's Codex home. Each entry of `config` is one
- * `key=value` override.
+ * environment (less the browser's launch secret), so it works over the user's Codex
+ * home. Each entry of `config` is one `key=value` override.
  */
 export async function connectCodex(
   path: string,
@@ -116,7 +119,7 @@ export async function connectCodex(
   for (const value of config) args.push("-c", value);
   const child = spawn(path, args, {
     cwd: folder,
-    env: env ?? process.env,
+    env: env ?? inheritedEnvironment(),
     detached: true,
     stdio: ["pipe", "pipe", "pipe"],
   });
@@ -140,15 +143,15 @@ export interface CodexChannel extends CodexConnection {
   fail(error: Error): void;
 }
 
+/** How long a failed write waits for the server's exit, whose message says more. */
+export const exitGraceMs = 1000;
+
 /**
  * Speaks the protocol with an app-server child that the caller started with
  * piped standard streams. Nothing is sent before the caller's first request,
  * and no signal ends it: the caller sends the handshake, and ends the child
  * with `close` or by its own means.
  */
-/** How long a failed write waits for the server's exit, whose message says more. */
-const exitGraceMs = 1000;
-
 export function attachCodex(child: ChildProcess, options: { requestTimeoutMs?: number } = {}): CodexChannel {
   return new Connection(child, options.requestTimeoutMs ?? defaultRequestTimeoutMs);
 }
@@ -268,9 +271,10 @@ class Connection implements CodexChannel {
         resolve();
       }, killDelayMs);
     });
+    // A process that outlasts the kill (stuck in the kernel, or its exit never
+    // reported) must not hold up the clean-up of whoever closes it.
     await Promise.race([this.exited, killed]);
     clearTimeout(timer);
-    await this.exited;
   }
 
   private write(message: unknown): void {

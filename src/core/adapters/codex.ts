@@ -38,6 +38,7 @@ import {
   attachCodex,
   connectCodex,
   CodexRpcError,
+  exitGraceMs,
   noAnswer,
   type CodexChannel,
   type CodexConnection,
@@ -137,6 +138,19 @@ export function codexInputItems(text: string, images: readonly HarnessAttachment
   return items;
 }
 
+/**
+ * The variable of the app-server child's environment that holds the card's
+ * browser token. Codex reads the token from it, so the token stays off the
+ * command line, which every local user can read.
+ */
+export const browserTokenVariable = "BRINDLECAP_BROWSER_TOKEN";
+
+/** What the app-server child's environment adds for the card's browser. */
+export function codexBrowserEnvironment(browser: BrowserConnection | undefined): Record<string, string> {
+  if (!browser) return {};
+  return { [browserTokenVariable]: browser.headers.Authorization.replace(/^Bearer /, "") };
+}
+
 /** The arguments of the app-server child. */
 export function codexArguments(options: {
   compaction: boolean;
@@ -153,7 +167,7 @@ export function codexArguments(options: {
       "-c",
       `${server}.url=${JSON.stringify(browser.url)}`,
       "-c",
-      `${server}.http_headers={Authorization=${JSON.stringify(browser.headers.Authorization)}}`,
+      `${server}.bearer_token_env_var=${JSON.stringify(browserTokenVariable)}`,
       "-c",
       `${server}.enabled_tools=${JSON.stringify(browserToolNames)}`,
     );
@@ -280,7 +294,7 @@ class CodexRun {
 
     const child = spawn(this.context.harness.path, codexArguments({ compaction: this.compaction, browser, privateHome }), {
       cwd: card.workspacePath,
-      env,
+      env: { ...env, ...codexBrowserEnvironment(browser) },
       detached: true,
       stdio: ["pipe", "pipe", "pipe"],
     });
@@ -288,7 +302,12 @@ class CodexRun {
     const channel = attachCodex(child);
     this.channel = channel;
     child.once("error", (error) => this.fail(error));
-    child.stdin!.on("error", (error) => this.fail(error));
+    // A Codex that exits at once fails the first write with "write EPIPE"; its exit, which
+    // says why, follows within moments, so the write failure counts only when no exit comes.
+    child.stdin!.on("error", (error) => {
+      const fallback = setTimeout(() => this.fail(error), exitGraceMs);
+      void channel.exited.then(() => clearTimeout(fallback));
+    });
     // After the pipes drained, so that the turn's last notifications count first.
     child.once("close", (code) => {
       if (this.finished) return;

@@ -5,6 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { HarnessId } from "../../shared/execution.js";
+import { browserSecretVariable } from "./browser.js";
 
 export type HarnessEnvironment = Record<string, string>;
 
@@ -16,6 +17,16 @@ export const privateLayout = {
 };
 
 /**
+ * A copy of the runtime's environment for a process it starts, without the
+ * browser endpoint's launch secret, from which every card's token can be made.
+ */
+export function inheritedEnvironment(base: NodeJS.ProcessEnv = process.env): HarnessEnvironment {
+  const env: HarnessEnvironment = {};
+  for (const [key, value] of Object.entries(base)) if (value !== undefined && key !== browserSecretVariable) env[key] = value;
+  return env;
+}
+
+/**
  * The complete environment of a harness process. It starts from the runtime's
  * own environment, as the user's shell would give it, and with a directory
  * points the harness's session storage into that directory.
@@ -25,8 +36,7 @@ export async function harnessStorage(
   directory?: string,
   base: NodeJS.ProcessEnv = process.env,
 ): Promise<HarnessEnvironment> {
-  const env: HarnessEnvironment = {};
-  for (const [key, value] of Object.entries(base)) if (value !== undefined) env[key] = value;
+  const env = inheritedEnvironment(base);
   if (!directory) return env;
   switch (harness) {
     case "codex": {

@@ -92,7 +92,12 @@ function codexItem(item: Fields, completed: boolean): CodexItemShape | undefined
       return { name: "Run command", input: item.command, output, metadata: commandSkillRead(item.commandActions) };
     }
     case "fileChange":
-      return { name: "Edit files", input: item.changes };
+      // Codex may never send the patch updates of a change; the item carries each file's diff itself.
+      return {
+        name: "Edit files",
+        input: item.changes,
+        output: Array.isArray(item.changes) && item.changes.length > 0 ? patchText(item.changes) : undefined,
+      };
     case "mcpToolCall": {
       const metadata: ToolMetadata = { kind: "mcp", server: display(item.server) };
       if (typeof item.pluginId === "string") metadata.plugin = item.pluginId;

@@ -32,6 +32,28 @@ describe("browserConnection", () => {
     for (const log of logs) expect(log).not.toHaveBeenCalled();
   });
 
+  it("keeps the address and secret taken at start, and removes only the secret from the environment", async () => {
+    // A fresh module, so that what it keeps stays within this test.
+    vi.resetModules();
+    const fresh = await import("../../../src/core/adapters/browser.js");
+    const launched: NodeJS.ProcessEnv = { ...env, PATH: "/usr/bin" };
+    fresh.keepBrowserLaunch(launched);
+    expect(launched).toStrictEqual({ BRINDLECAP_BROWSER_URL: url, PATH: "/usr/bin" });
+    vi.stubEnv("BRINDLECAP_BROWSER_URL", "http://127.0.0.1:9/elsewhere");
+    vi.stubEnv("BRINDLECAP_BROWSER_SECRET", "another-secret");
+    try {
+      expect(await fresh.browserConnection("card", false)).toStrictEqual({
+        url: `${url}/card`,
+        headers: { Authorization: `Bearer ${token("card")}` },
+      });
+      expect(await fresh.browserConnection("card", true)).toBeUndefined();
+      // An environment given explicitly still decides.
+      expect(await fresh.browserConnection("card", false, {})).toBeUndefined();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("reads the runtime's own environment by default", async () => {
     vi.stubEnv("BRINDLECAP_BROWSER_URL", url);
     vi.stubEnv("BRINDLECAP_BROWSER_SECRET", secret);

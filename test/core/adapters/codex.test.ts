@@ -11,7 +11,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
-import { codexAdapter, codexArguments, codexExecutionOptions, codexInputItems } from "../../../src/core/adapters/codex.js";
+import {
+  codexAdapter,
+  codexArguments,
+  codexBrowserEnvironment,
+  codexExecutionOptions,
+  codexInputItems,
+} from "../../../src/core/adapters/codex.js";
 import type { AdapterContext, RunCard, SteeringHandler } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import { discover } from "../../../src/core/harnesses/discovery.js";
@@ -592,17 +598,25 @@ describe("tool servers", () => {
       },
     );
     await writeFile(join(setup.codexHome, "config.toml"), `${await readFile(join(setup.codexHome, "config.toml"), "utf8")}\n[mcp_servers.mine]\nurl = "${tools.url}/mine"\n`);
+    const launcher = await wire(setup);
     const answers = [true, false];
     const run = runContext(setup.work, {
       cardId: "card-7",
+      harness: launcher.harness,
       settings: { access: "danger-full-access", approval: "on-request" },
       answer: () => ({ allow: answers.shift()! }),
     });
 
     await codexAdapter.run(run.context, "Browse.");
 
+    // The token reaches the tool server through Codex's environment, never through its arguments,
+    // which every local user can read.
+    const token = await browserToken("card-7", secret);
     const browser = tools.requests.filter((request) => request.path === "/browser/card-7");
-    expect(new Set(browser.map((request) => request.authorization))).toEqual(new Set([`Bearer ${await browserToken("card-7", secret)}`]));
+    expect(new Set(browser.map((request) => request.authorization))).toEqual(new Set([`Bearer ${token}`]));
+    const args = await launcher.args();
+    expect(args).toContain('mcp_servers.brindlecap_browser.bearer_token_env_var="BRINDLECAP_BROWSER_TOKEN"');
+    expect(args.filter((arg) => arg.includes(token) || arg.includes(secret))).toEqual([]);
     expect(browser.filter((request) => request.method === "tools/call").map((request) => request.name)).toEqual(["browser_navigate"]);
     expect(tools.requests.filter((request) => request.path === "/mine" && request.method === "tools/call")).toHaveLength(1);
     expect(userTexts(setup.server.scripted[0]!)).toContain(`Browse.\n\n${questionInstructions}\n\n${browserInstructions}`);
@@ -619,6 +633,32 @@ describe("tool servers", () => {
       ["mine / lookup", "failed"],
     ]);
     expect(toolResults(setup.server.scripted[3]!).at(-1)).toContain("user rejected MCP tool call");
+  });
+});
+
+describe("the browser's launch secret", () => {
+  it.each([
+    { name: "its own sessions", sessionDirectory: false },
+    { name: "the private storage", sessionDirectory: true },
+  ])("reaches neither Codex nor its commands, with the thread in $name", async ({ sessionDirectory }) => {
+    const tools = await toolServer({ "/browser/card-8": "browser_navigate" });
+    const secret = `launch-secret-${randomUUID()}`;
+    const setup = await setUp([{ tools: [runCommand("env")] }, { text: "Printed." }], {
+      env: { BRINDLECAP_BROWSER_URL: `${tools.url}/browser`, BRINDLECAP_BROWSER_SECRET: secret },
+    });
+    const run = runContext(setup.work, { cardId: "card-8", ...(sessionDirectory ? { sessionDirectory: join(setup.root, "data", "harnesses") } : {}) });
+
+    await codexAdapter.run(run.context, "Print the environment.");
+
+    const [command] = [...run.record.tools().values()];
+    expect(command).toMatchObject({ name: "Run command", status: "completed" });
+    // The command printed the environment it was given, and the secret was not in it.
+    expect(command!.output).toContain(`${marker}=${testId}`);
+    expect(command!.output).not.toContain(secret);
+    expect(JSON.stringify(setup.server.requests)).not.toContain(secret);
+    // The card's browser was still offered, with the card's token.
+    const token = await browserToken("card-8", secret);
+    expect(tools.requests.filter((request) => request.path === "/browser/card-8").map((request) => request.authorization)).toContain(`Bearer ${token}`);
   });
 });
 
@@ -777,8 +817,9 @@ describe("codexExecutionOptions", () => {
 });
 
 describe("codexArguments and codexInputItems", () => {
-  it("configures the browser's tool server with its header and pre-approved tools", () => {
-    const args = codexArguments({ compaction: false, browser: { url: "http://127.0.0.1:5/card", headers: { Authorization: "Bearer t" } }, privateHome: "/data/codex" });
+  it("configures the browser's tool server with its token variable and pre-approved tools, the token itself only in the environment", () => {
+    const browser = { url: "http://127.0.0.1:5/card", headers: { Authorization: "Bearer t0k3n" } };
+    const args = codexArguments({ compaction: false, browser, privateHome: "/data/codex" });
     expect(args.slice(0, 9)).toEqual([
       "app-server",
       "-c",
@@ -786,13 +827,16 @@ describe("codexArguments and codexInputItems", () => {
       "-c",
       'mcp_servers.brindlecap_browser.url="http://127.0.0.1:5/card"',
       "-c",
-      'mcp_servers.brindlecap_browser.http_headers={Authorization="Bearer t"}',
+      'mcp_servers.brindlecap_browser.bearer_token_env_var="BRINDLECAP_BROWSER_TOKEN"',
       "-c",
       'mcp_servers.brindlecap_browser.enabled_tools=["browser_navigate","browser_snapshot","browser_click","browser_type","browser_press","browser_scroll","browser_screenshot","browser_tabs"]',
     ]);
     expect(args.slice(9, 11)).toEqual(["-c", 'mcp_servers.brindlecap_browser.tools.browser_navigate.approval_mode="approve"']);
     expect(args.filter((arg) => arg.endsWith('.approval_mode="approve"'))).toHaveLength(8);
     expect(args.slice(-2)).toEqual(["-c", 'sqlite_home="/data/codex"']);
+    expect(args.filter((arg) => arg.includes("t0k3n"))).toEqual([]);
+    expect(codexBrowserEnvironment(browser)).toEqual({ BRINDLECAP_BROWSER_TOKEN: "t0k3n" });
+    expect(codexBrowserEnvironment(undefined)).toEqual({});
     expect(codexArguments({ compaction: true, browser: { url: "u", headers: { Authorization: "a" } } })).toEqual(["app-server"]);
   });
 
@@ -1103,7 +1147,24 @@ describe("against a stand-in app-server", () => {
 
     await codexAdapter.run(run.context, "Go.");
 
-    expect(processesWithEnvironment(marker, testId)).toEqual([]);
+    // Killed, though the run did not wait for the exit to be reported.
+    await waitUntil(() => processesWithEnvironment(marker, testId).length === 0, "the stand-in is gone");
+  });
+
+  it("fails with Codex's exit and its message, not the failed write, when Codex exits at once", async () => {
+    const server = await standIn("none");
+    const program = join(server.root, "codex-that-exits");
+    await writeFile(program, "#!/bin/sh\necho 'codex: the configuration is broken' >&2\nexit 1\n");
+    await chmod(program, 0o755);
+
+    // The first write may come before or after the exit, so the race is run again and again.
+    const failures = new Set<string>();
+    for (let attempt = 0; attempt < 30; attempt++) {
+      const run = runContext(join(server.root, "work"), { harness: { ...codex, path: program } });
+      failures.add(await codexAdapter.run(run.context, "Go.").then(() => "resolved", (error: Error) => error.message));
+    }
+
+    expect([...failures]).toEqual(["Codex exited (1). codex: the configuration is broken\n"]);
   });
 
   it("fails with the system's message when the Codex program cannot be started", async () => {

@@ -125,14 +125,37 @@ describe("codexToolEvent", () => {
   describe("file changes", () => {
     const changes = [{ path: "/w/a.ts", kind: { type: "update", move_path: null }, diff: "@@ -1 +1 @@\n-a\n+b\n" }];
 
+    const patch = "*** Update File: /w/a.ts\n@@ -1 +1 @@\n-a\n+b";
+
     it.each([
       ["declined", { status: "declined" }, "failed"],
       ["failed", { status: "failed" }, "failed"],
       ["applied", { status: "completed" }, "completed"],
-    ])("reports a %s change", (_name, fields, status) => {
+    ])("reports a %s change with the item's own patch as the output", (_name, fields, status) => {
       expect(completed({ type: "fileChange", id: "fc", changes, ...fields })).toEqual([
-        { id: "fc", name: "Edit files", input: display(changes), status },
+        { id: "fc", name: "Edit files", input: display(changes), output: patch, status },
       ]);
+    });
+
+    it.each<[string, string, Record<string, unknown>, Partial<ToolUpdate>]>([
+      ["started with its patch", "item/started", { changes, status: "inProgress" }, { output: patch, status: "running" }],
+      [
+        "completed with several files",
+        "item/completed",
+        {
+          changes: [
+            { path: "/w/new.ts", kind: { type: "add" }, diff: "export const a = 1;\n" },
+            { path: "/w/a.ts", kind: { type: "update", move_path: "/w/b.ts" }, diff: "@@ -1 +1 @@\n-a\n+b\n" },
+          ],
+          status: "completed",
+        },
+        { output: "*** Add File: /w/new.ts\nexport const a = 1;\n*** Update File: /w/a.ts\n*** Move to: /w/b.ts\n@@ -1 +1 @@\n-a\n+b", status: "completed" },
+      ],
+      ["completed without changes", "item/completed", { changes: [], status: "completed" }, { status: "completed" }],
+      ["completed with no change list", "item/completed", { status: "completed" }, { status: "completed" }],
+    ])("builds the output of a change %s from the item", (_name, method, fields, expected) => {
+      const [update] = updatesOf(method, { item: { type: "fileChange", id: "fc", ...fields } });
+      expect(update).toEqual({ id: "fc", name: "Edit files", input: display(fields.changes), ...expected });
     });
 
     it("shows the patch of each file as the output while Codex updates it", () => {

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HarnessInfo, HarnessUsage } from "../../../src/shared/harness.js";
 import { connectCodex, CodexExitError, CodexRpcError, noAnswer, type CodexConnection } from "../../../src/core/adapters/codex-rpc.js";
 import {
@@ -198,6 +198,7 @@ createInterface({ input: process.stdin }).on("line", (line) => {
       params.methods.forEach((name, index) => send({ id: index, method: name, params: { index } }));
       return send({ id, result: null });
     case "collect": return send({ id, result: answers });
+    case "env": return send({ id, result: process.env });
     case "fail": return send({ id, error: { code: -32600, message: "thread not loaded: t-1" } });
     case "exit": writeSync(2, "fatal: the fake gave up\\n"); return process.exit(params.code);
     case "stubborn": process.on("SIGTERM", () => {}); setInterval(() => {}, 1000); return send({ id, result: { ok: true } });
@@ -339,6 +340,22 @@ describe("connectCodex framing", () => {
     await expect(connection.rpc("hang", {}, { timeoutMs: 200 })).rejects.toThrow(
       "Codex timed out during hang. The submission may be uncertain.",
     );
+  });
+
+  it("starts without an environment from the runtime's own, less the browser's launch secret", async () => {
+    const fake = await fakeCodex();
+    vi.stubEnv("BRINDLECAP_BROWSER_SECRET", "launch-secret");
+    vi.stubEnv("TOLVEK_CONNECT_TEST", "inherited");
+    let connection: CodexConnection;
+    try {
+      connection = await connectCodex(fake.path, fake.env.HOME!, signal);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    connections.push(connection);
+    const env = (await connection.rpc("env", {})) as Record<string, string>;
+    expect(env).toMatchObject({ TOLVEK_CONNECT_TEST: "inherited" });
+    expect(env).not.toHaveProperty("BRINDLECAP_BROWSER_SECRET");
   });
 
   it("kills a server that ignores the end signal", async () => {
