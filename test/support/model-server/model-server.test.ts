@@ -2,10 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { query, type SDKMessage } from "@anthropic-ai/claude-agent-sdk";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { harnessPrograms } from "../harness-homes.js";
 import { claudeEnvironment, codexEnvironment, opencodeEnvironment, scriptedModel, type CodexFixtureOptions } from "./harness-config.js";
 import {
   completionFooter,
@@ -19,10 +19,7 @@ import {
   type Step,
 } from "./index.js";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const codexBin = join(repoRoot, "node_modules", ".bin", "codex");
-const opencodeBin = join(repoRoot, "node_modules", ".bin", "opencode");
-const claudeBin = join(repoRoot, "node_modules", "@anthropic-ai", "claude-agent-sdk-linux-x64", "claude");
+const { codex: codexBin, opencode: opencodeBin, claude: claudeBin } = harnessPrograms;
 
 const scratch = mkdtempSync(join(tmpdir(), "tolvek-model-server-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
