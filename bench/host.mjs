@@ -62,6 +62,24 @@ async function hostFirstPaint() {
   return painted - started;
 }
 
+// The same from a fresh Node process, so that Node's start and the loading of the host's modules count too.
+async function freshProcessFirstPaint() {
+  const started = now();
+  const child = spawn(process.execPath, [join(import.meta.dirname, "support", "host-start.mjs"), fresh("data"), site], { stdio: ["pipe", "pipe", "inherit"] });
+  const line = await new Promise((resolve, reject) => {
+    let text = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk) => {
+      text += chunk;
+      if (text.includes("\n")) resolve(text.split("\n")[0]);
+    });
+    child.once("exit", (code) => reject(new Error(`The host exited (${code}) before its first paint.`)));
+  });
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  child.stdin.write("quit\n");
+  await gone;
+  return Number(line) - started;
+}
+
 async function chromiumFirstPaint(executable) {
   const started = now();
   const args = chromiumArgs({ executable, userDataDir: fresh("profile"), headless: true });
@@ -84,11 +102,13 @@ async function chromiumFirstPaint(executable) {
 
 const executable = findChromium();
 const startRounds = 5;
-const starts = { host: [], chromium: [] };
+const starts = { host: [], process: [], chromium: [] };
 await hostFirstPaint();
+await freshProcessFirstPaint();
 await chromiumFirstPaint(executable);
 for (let round = 0; round < startRounds; round++) {
   starts.host.push(await hostFirstPaint());
+  starts.process.push(await freshProcessFirstPaint());
   starts.chromium.push(await chromiumFirstPaint(executable));
 }
 
@@ -173,9 +193,10 @@ console.log(`added by the host and the page    ${(pageMs - linkMs).toFixed(3).pa
 console.log(`  of which page -> host -> page   ${median(trips.bridge).toFixed(3).padStart(11)}   (a host-served call without the runtime)`);
 
 const hostMs = median(starts.host);
+const processMs = median(starts.process);
 const chromiumMs = median(starts.chromium);
 console.log(`\nstart to first paint of a static page, median of ${startRounds} starts`);
-console.log("what starts                       ms");
-console.log(`host (Chromium, runtime, window)  ${hostMs.toFixed(0).padStart(6)}`);
-console.log(`Chromium alone                    ${chromiumMs.toFixed(0).padStart(6)}`);
-console.log(`ratio                             ${(hostMs / chromiumMs).toFixed(2).padStart(6)}   goal: at most 1.50`);
+console.log("what starts                                     ms   ratio");
+console.log(`host in a fresh Node process                ${processMs.toFixed(0).padStart(6)}  ${(processMs / chromiumMs).toFixed(2).padStart(6)}   goal: at most 1.50`);
+console.log(`host in this process (modules loaded)       ${hostMs.toFixed(0).padStart(6)}  ${(hostMs / chromiumMs).toFixed(2).padStart(6)}`);
+console.log(`Chromium alone                              ${chromiumMs.toFixed(0).padStart(6)}`);

@@ -1,0 +1,24 @@
+// Starts the host in a fresh Node process, as `npm start` does once set up,
+// prints the wall-clock time of the page's first paint, and quits on any
+// line read from standard input.
+import { createInterface } from "node:readline";
+import { launchHost } from "../../build/desktop/main.js";
+import { ChromiumShell } from "../../build/desktop/shell/chromium/index.js";
+
+const [dataDir, appRoot] = process.argv.slice(2);
+const paintProbe = `(() => { const paint = performance.getEntriesByName("first-contentful-paint")[0]; return paint ? performance.timeOrigin + paint.startTime : undefined; })()`;
+let ended;
+const exited = new Promise((resolve) => (ended = resolve));
+const shell = new ChromiumShell({ headless: true, exitProcess: ended });
+const { host, launched } = launchHost(shell, { env: { ...process.env, BRINDLECAP_DATA_DIR: dataDir, BRINDLECAP_DEV_URL: "" }, appRoot });
+await launched;
+await host.whenStarted();
+let painted;
+while (painted === undefined) {
+  painted = await host.appContents.executeScript(paintProbe).catch(() => undefined);
+  if (painted === undefined) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+process.stdout.write(`${painted}\n`);
+createInterface({ input: process.stdin }).once("line", () => shell.app.quit());
+await exited;
+process.exit(0);
