@@ -253,7 +253,8 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return process.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function main(): void {
+/** The host's entry: the host on Debian's Chromium, quit by the terminal's signals. Tests may name the host's parts. */
+export function main(options: HostOptions = {}): void {
   const env = process.env;
   const headless = env.BRINDLECAP_HEADLESS === "1";
   const configured = env.BRINDLECAP_CHROMIUM || undefined;
@@ -273,7 +274,7 @@ function main(): void {
     console.error("Tolvek found no display to show its window on (DISPLAY and WAYLAND_DISPLAY are unset); set BRINDLECAP_HEADLESS=1 to run it headless.");
     process.exit(1);
   }
-  const { launched } = launchHost(shell);
+  const { launched } = launchHost(shell, options);
   // Ctrl-C and a terminating signal quit as the menu's Quit does; a second one ends at once.
   process.on("SIGINT", () => shell.app.quit());
   process.on("SIGTERM", () => shell.app.quit());

@@ -75,6 +75,10 @@ export class RuntimeHost {
       execArgv: ["--title=Tolvek Runtime"],
     });
     this.worker = child;
+    // In its own group the runtime hears nothing of what ends the host, so
+    // whichever way the host process ends, it takes the runtime's group along.
+    const endWithHost = () => endGroup(child);
+    process.on("exit", endWithHost);
     child.stdout?.resume();
     child.stderr?.on("data", (chunk: Buffer) => process.stderr.write(chunk));
     child.on("message", (message: unknown) => this.route(message));
@@ -88,6 +92,7 @@ export class RuntimeHost {
       if (exited && disconnected) this.exited(child);
     };
     child.on("exit", () => {
+      process.off("exit", endWithHost);
       exited = true;
       if (!child.connected) disconnected = true;
       gone();
@@ -99,6 +104,7 @@ export class RuntimeHost {
     child.on("error", (error) => {
       // Only a process that never started ends here without an exit.
       if (child.pid === undefined) {
+        process.off("exit", endWithHost);
         console.error(`The runtime could not start: ${error.message}`);
         exited = disconnected = true;
         gone();
@@ -176,8 +182,24 @@ export class RuntimeHost {
     });
   }
 
-  /** Ends the runtime process at once, when it still runs. */
+  /** Ends the runtime process and its process group at once, when it still runs. */
   kill(): void {
-    this.worker?.kill("SIGKILL");
+    if (this.worker) endGroup(this.worker);
+  }
+}
+
+/**
+ * Ends a runtime that still runs, with what it started in its group. Safe in
+ * a process "exit" handler: it is synchronous. Once the runtime has been
+ * reaped its id may belong to another process, so a runtime that has ended is
+ * left alone.
+ */
+function endGroup(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
   }
 }

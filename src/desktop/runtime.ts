@@ -39,8 +39,14 @@ const port: ParentPort = {
 // Before anything is started: no process of the runtime may inherit the browser's launch secret.
 keepBrowserLaunch(process.env);
 
+/** How long a runtime whose host has gone may take to stop. */
+const orphanStopMs = 12_000;
+
 const runtime = new RuntimeProcess(port, createEngine);
 process.on("message", (message) => void runtime.onParentMessage(message));
-// Without a parent nobody can ask for a shutdown: stop cleanly instead of lingering.
-process.on("disconnect", () => void runtime.onParentMessage({ id: "parent-disconnected", method: "shutdown" }));
+// Without a parent nobody can ask for a shutdown: stop cleanly, and end even when that fails or hangs.
+process.on("disconnect", () => {
+  setTimeout(() => process.exit(1), orphanStopMs).unref();
+  void runtime.onParentMessage({ id: "parent-disconnected", method: "shutdown" }).finally(() => process.exit(1));
+});
 void runtime.start(process.env);

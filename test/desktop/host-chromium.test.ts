@@ -1,6 +1,8 @@
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ChromiumPage } from "../../src/desktop/shell/chromium/page.js";
+import { menuEntry } from "../../src/desktop/shell/menu-model.js";
 import { windowApiMethods } from "../../src/desktop/window-api.js";
 import { repoRoot } from "../support/runtime-child.js";
 import {
@@ -56,6 +58,19 @@ afterEach(async () => {
   await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
   servers = [];
 });
+
+/** The answers Chromium got to the page's "beforeunload" dialogs (true lets the page go). */
+function unloadAnswers(started: ChromiumHost): boolean[] {
+  const answers: boolean[] = [];
+  (started.page as ChromiumPage).cdp.on("Page.javascriptDialogClosed", (params) => answers.push(params.result as boolean));
+  return answers;
+}
+
+/** The pages of the app's Chromium whose address begins with `prefix`. */
+async function browserPages(started: ChromiumHost, prefix: string): Promise<string[]> {
+  const { targetInfos } = await (started.page as ChromiumPage).link.connection.send<{ targetInfos: Array<{ type: string; url: string }> }>("Target.getTargets");
+  return targetInfos.filter((info) => info.type === "page" && info.url.startsWith(prefix)).map((info) => info.url);
+}
 
 function loopbackSite(body: string): Promise<string> {
   const server = createServer((_request, response) => response.writeHead(200, { "Content-Type": "text/html" }).end(body));
@@ -223,6 +238,89 @@ describe("the host in a real Chromium", () => {
     expect(started.exits).toEqual([0]);
     await until(() => (isAlive(runtime) ? undefined : true), "the runtime to end");
     await until(() => (groupMembers(chromium).length === 0 ? true : undefined), "Chromium to end");
+  });
+
+  it.each([
+    // A blank document and a blob of the page's own origin need no network request, so only the unload gate sees them.
+    { target: "a blank document", script: `location.href = "about:blank"`, asked: ["about:blank"], answers: [false] },
+    { target: "a blob of its own", script: `location.href = URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" }))`, asked: ["blob:brindlecap://app/"], answers: [false] },
+    { target: "the blank start of its history", script: `history.back()`, asked: ["about:blank"], answers: [false] },
+    // Chromium refuses this one itself, before anything unloads.
+    { target: "a data: address", script: `location.href = "data:text/html,<p>elsewhere</p>"`, asked: [], answers: [] },
+  ])("keeps the app page, its state and its trust when the page goes to $target", async ({ script, asked, answers }) => {
+    const started = await chromiumHost({ appRoot: appRoot() });
+    await loaded(started);
+    const seen = unloadAnswers(started);
+    const navigations: string[] = [];
+    started.page.on("will-navigate", (navigation) => navigations.push(navigation.url));
+    started.page.on("did-navigate", (url) => navigations.push(`arrived at ${url}`));
+    await started.page.executeScript(`window.kept = "state"; ${script}; true`);
+    await until(() => (seen.length === answers.length ? true : undefined), "the page's unload to be answered");
+
+    expect(await started.page.executeScript("window.kept")).toBe("state");
+    expect(navigations.map((url) => url.replace(/^(blob:brindlecap:\/\/app\/).*$/, "$1"))).toEqual(asked);
+    expect(seen).toEqual(answers);
+    expect(started.page.url()).toBe("brindlecap://app/index.html");
+    expect(await rejection(started, "window.brindlecap.snapshot()")).toBe("resolved");
+    await quitChromiumHost(started);
+  });
+
+  it.each([
+    { how: "the View menu's Reload", go: (started: ChromiumHost) => menuEntry(started.shell.menus.applicationMenu()!, ["View", "Reload"])!.activate() },
+    { how: "a reload by the page", go: (started: ChromiumHost) => void started.page.executeScript("location.reload(); true") },
+    { how: "a link of the app", go: (started: ChromiumHost) => void started.page.executeScript(`location.href = "index.html?again"; true`) },
+  ])("lets the app page go to a new document of its own through $how", async ({ go }) => {
+    const started = await chromiumHost({ appRoot: appRoot() });
+    await loaded(started);
+    await started.page.executeScript(`window.kept = "state"; true`);
+    const arrived = new Promise<string>((resolve) => started.page.on("did-navigate", resolve));
+    go(started);
+    expect(await arrived).toMatch(/^brindlecap:\/\/app\/index\.html/);
+    await loaded(started);
+    expect(await started.page.executeScript("window.kept")).toBeUndefined();
+    expect(await rejection(started, "window.brindlecap.snapshot()")).toBe("resolved");
+    expect(started.host.win!.isVisible()).toBe(true);
+    await quitChromiumHost(started);
+  });
+
+  it.each([
+    { outcome: "hides", when: "while the host runs", updateQuitting: false, after: { visible: false, destroyed: false, pageDestroyed: false } },
+    { outcome: "closes", when: "while an update waits to install", updateQuitting: true, after: { visible: false, destroyed: true, pageDestroyed: true } },
+  ])("$outcome the window that the user closes (its tab closed, as by the close button) $when", async ({ updateQuitting, after }) => {
+    const started = await chromiumHost({ appRoot: appRoot() });
+    await loaded(started);
+    const { host, shell } = started;
+    const window = host.win!;
+    await started.page.executeScript(`window.kept = "state"; true`);
+    host.updateQuitting = updateQuitting;
+
+    await (started.page as ChromiumPage).cdp.send("Page.close");
+    await until(() => (window.isVisible() ? undefined : true), "the window to go");
+    await until(() => (started.page.isDestroyed() === after.pageDestroyed ? true : undefined), "the page to be kept or closed");
+    expect({ visible: window.isVisible(), destroyed: window.isDestroyed(), pageDestroyed: started.page.isDestroyed() }).toEqual(after);
+    if (!updateQuitting) {
+      // The tray's "Open Tolvek" shows the same window and page, and the next close hides it again.
+      menuEntry(host.tray!.menu()!, ["Open Tolvek"])!.activate();
+      expect([window.isVisible(), shell.windows()]).toEqual([true, [window]]);
+      expect(await started.page.executeScript("window.kept")).toBe("state");
+      await (started.page as ChromiumPage).cdp.send("Page.close");
+      await until(() => (window.isVisible() ? undefined : true), "the window to go again");
+      expect(await started.page.executeScript("window.kept")).toBe("state");
+    }
+    await quitChromiumHost(started);
+    expect(started.exits).toEqual([0]);
+  });
+
+  it("opens the app page's developer tools from the View menu, and closes them again", async () => {
+    const started = await chromiumHost({ appRoot: appRoot() });
+    await loaded(started);
+    const toggle = menuEntry(started.shell.menus.applicationMenu()!, ["View", "Toggle Developer Tools"])!;
+    expect(await browserPages(started, "devtools://")).toEqual([]);
+    toggle.activate();
+    await until(async () => ((await browserPages(started, "devtools://")).length === 1 ? true : undefined), "the developer tools to open");
+    toggle.activate();
+    await until(async () => ((await browserPages(started, "devtools://")).length === 0 ? true : undefined), "the developer tools to close");
+    await quitChromiumHost(started);
   });
 
   it("shows its window when a second launch finds it running, and the second launch ends without a host", async () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { findChromium } from "../../src/desktop/shell/chromium/index.js";
 import { repoRoot } from "../support/runtime-child.js";
-import { childrenOf, folder, groupMembers, isAlive, until } from "./host-support.js";
+import { childrenOf, fixture, folder, groupMembers, heldRuntime, isAlive, until } from "./host-support.js";
 
 /** The host's own entry, run as `npm start` runs it. */
 
@@ -39,11 +39,11 @@ afterEach(async () => {
   expect({ processes: left, chromium: groupsLeft }, "a test left processes running").toEqual({ processes: [], chromium: [] });
 });
 
-function runHost(env: Record<string, string | undefined>): HostProcess {
+function runHost(env: Record<string, string | undefined>, script = entry): HostProcess {
   if (!existsSync(entry)) throw new Error(`${entry} is missing: run "npm run build" first.`);
   const full: Record<string, string | undefined> = { ...process.env, HOME: folder("home"), BRINDLECAP_DATA_DIR: folder("data"), ...env };
   for (const key of Object.keys(full)) if (full[key] === undefined) delete full[key];
-  const child = spawn(process.execPath, [entry], { env: full, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [script], { env: full, stdio: ["ignore", "pipe", "pipe"] });
   started.push(child);
   let stdout = "";
   let stderr = "";
@@ -54,6 +54,19 @@ function runHost(env: Record<string, string | undefined>): HostProcess {
 }
 
 const chromiumFolder = () => join(findChromium(), "..");
+
+/** The host's runtime and Chromium once both run and the runtime has made its store, watched so that a test leaving them fails. */
+async function hostChildren(hostPid: number, dataDir: string): Promise<{ runtime: number; chromium: number }> {
+  const [runtime, chromium] = await until(() => {
+    const children = childrenOf(hostPid);
+    const runtimePid = children.find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("Tolvek Runtime"));
+    const chromiumPid = children.find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("chromium"));
+    return runtimePid !== undefined && chromiumPid !== undefined && existsSync(join(dataDir, "brindlecap.sqlite")) ? [runtimePid, chromiumPid] : undefined;
+  }, "the runtime and Chromium to start");
+  watched.add(runtime!);
+  watchedGroups.add(chromium!);
+  return { runtime: runtime!, chromium: chromium! };
+}
 
 describe("the host's entry", () => {
   it("says in one line how to install Chromium when there is none", async () => {
@@ -78,14 +91,7 @@ describe("the host's entry", () => {
     const dataDir = folder("data");
     const host = runHost({ BRINDLECAP_HEADLESS: "1", BRINDLECAP_DATA_DIR: dataDir });
     const hostPid = host.child.pid!;
-    const [runtime, chromium] = await until(() => {
-      const children = childrenOf(hostPid);
-      const runtimePid = children.find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("Tolvek Runtime"));
-      const chromiumPid = children.find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("chromium"));
-      return runtimePid !== undefined && chromiumPid !== undefined && existsSync(join(dataDir, "brindlecap.sqlite")) ? [runtimePid, chromiumPid] : undefined;
-    }, "the runtime and Chromium to start");
-    watched.add(runtime);
-    watchedGroups.add(chromium);
+    const { runtime, chromium } = await hostChildren(hostPid, dataDir);
 
     const tree = [hostPid, runtime, ...groupMembers([chromium]).map((line) => Number(line.split(" ")[0]))];
     const listening = listeningSockets(tree);
@@ -99,6 +105,28 @@ describe("the host's entry", () => {
     await until(() => (isAlive(runtime) ? undefined : true), "the runtime to end");
     await until(() => (groupMembers([chromium]).length === 0 ? true : undefined), "Chromium to end");
     expect(host.output().stderr).toBe("");
+  });
+
+  it.each([
+    { shutdown: "hangs", mode: "hang", signals: ["SIGTERM", "SIGTERM"] },
+    { shutdown: "hangs", mode: "hang", signals: ["SIGINT", "SIGTERM"] },
+    { shutdown: "fails", mode: "fail", signals: ["SIGTERM"] },
+  ] as const)("takes its runtime and Chromium along when the runtime's shutdown $shutdown, on $signals", async ({ mode, signals }) => {
+    const dataDir = folder("data");
+    const mark = join(folder("mark"), "shutdown-begun");
+    const host = runHost(
+      { BRINDLECAP_HEADLESS: "1", BRINDLECAP_DATA_DIR: dataDir, TEST_RUNTIME_ENTRY: heldRuntime, TEST_SHUTDOWN: mode, TEST_SHUTDOWN_MARK: mark },
+      fixture("host-entry.mjs"),
+    );
+    const { runtime, chromium } = await hostChildren(host.child.pid!, dataDir);
+
+    const [first, ...more] = signals;
+    host.child.kill(first);
+    await until(() => (existsSync(mark) ? true : undefined), "the runtime's shutdown to begin");
+    for (const signal of more) host.child.kill(signal);
+    expect(await host.exited).toBe(0);
+    await until(() => (isAlive(runtime) ? undefined : true), "the runtime to end");
+    await until(() => (groupMembers([chromium]).length === 0 ? true : undefined), "Chromium to end");
   });
 });
 

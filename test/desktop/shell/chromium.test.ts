@@ -419,4 +419,22 @@ describe.skipIf(!display)("the Chromium shell on a display", () => {
     expect(await bounds()).toMatchObject({ width: 1000, height: 700, windowState: "normal" });
     expect(await view.page.executeScript("document.title")).toBe("t");
   });
+
+  it("keeps the page of a desktop window whose tab the user closes while the host holds it", async () => {
+    const { shell } = await readyShell({ headless: false });
+    const { window, view } = await appWindow(shell, { app: files({ "index.html": page("app") }) });
+    window.on("close", (event) => {
+      event.preventDefault();
+      window.hide();
+    });
+    window.show();
+    await view.page.executeScript("window.kept = 'state'");
+
+    // Closing the tab runs the same unload as the window's close button and Ctrl+W.
+    view.page.debug.attach("1.3");
+    await view.page.debug.sendCommand("Page.close");
+    await until(() => (window.isVisible() ? undefined : true), "the window to be hidden");
+    expect([window.isVisible(), window.isDestroyed(), view.page.isDestroyed()]).toEqual([false, false, false]);
+    expect(await view.page.executeScript("window.kept")).toBe("state");
+  });
 });

@@ -20,6 +20,7 @@ import { ChromiumDebugChannel } from "./debug-channel.js";
 import { loadFailure } from "./net-errors.js";
 import { bindingName, bridgeRuntime, bridgeState, bridgeWorld, mainWorldStub } from "./page-scripts.js";
 import { privateAddress, privateOrigin, standInAddress } from "./scheme-address.js";
+import { UnloadGate } from "./unload-gate.js";
 
 /** A web page of the Chromium shell: one page target, driven through its DevTools session. */
 
@@ -95,17 +96,28 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   private readonly nonce = randomUUID().replace(/-/g, "");
 
   private browser: BrowserLink | null = null;
+  private gate: UnloadGate | null = null;
+  private readonly gated: boolean;
+  /** The open developer tools' target, once Chromium has opened them. */
+  private devTools: Promise<string | null> | null = null;
 
   constructor(
     private readonly host: PageHost,
     target: Promise<HeldTarget>,
-    options: { script?: string; dialogWorld?: { world: string; binding: string }; worldScript?: string } = {},
+    options: {
+      script?: string;
+      dialogWorld?: { world: string; binding: string };
+      worldScript?: string;
+      /** Hold the page's unloads for `UnloadGate` (the world script must include `unloadListener`). */
+      gateUnloads?: boolean;
+    } = {},
   ) {
     super();
     this.scripts = options.script;
     this.debug = new ChromiumDebugChannel(this);
     this.dialogWorld = options.dialogWorld ?? null;
     this.worldScript = options.worldScript;
+    this.gated = options.gateUnloads === true;
     this.ready = target.then((held) => this.setUp(held));
     this.ready.catch(() => undefined);
   }
@@ -116,6 +128,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   dialogWorldCreated: ((contextId: number) => void) | null = null;
   /** Hears calls of the dialog binding from the dialog world, with the context they came from. */
   dialogCall: ((payload: string, contextId: number) => void) | null = null;
+  /** Hears the user's close of a gated page's tab; true lets the tab close, false keeps it as it is. */
+  closeRequest: (() => boolean) | null = null;
 
   /** The Chromium the page lives in (known once attached). */
   get link(): BrowserLink {
@@ -146,6 +160,14 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     this.address = this.private(info.url);
     this.pageTitle = info.title;
     this.listen(session);
+    if (this.gated) {
+      this.gate = new UnloadGate(session, {
+        mainFrame: () => this.mainFrameId,
+        mayNavigate: (standIn) => this.asks(standIn, false),
+        isHostLoad: (standIn) => this.isHostLoad(standIn),
+        mayClose: () => this.closeRequest?.() ?? true,
+      });
+    }
     this.link.onTargetInfo(info.targetId, (changed) => this.targetInfoChanged(changed));
     this.link.onTargetGone(info.targetId, () => this.gone());
     await Promise.all([
@@ -186,6 +208,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
         isolated: context.auxData?.type === "isolated",
       });
       if (this.dialogWorld && context.name === this.dialogWorld.world && context.auxData?.frameId === this.mainFrameId) {
+        this.gate?.documentCreated(context.id);
         this.dialogWorldCreated?.(context.id);
       }
     });
@@ -469,8 +492,13 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     return this.hostLoad !== null && standInAddress(this.hostLoad, this.host.knownSchemes()) === standIn;
   }
 
-  /** Asks the host whether the page may navigate there on its own; false when a listener cancelled. */
+  /** Whether the page may navigate there on its own: asks the host unless the unload gate already did. */
   mayNavigate(standIn: string, redirect: boolean): boolean {
+    return (!redirect && this.gate?.passedGate(standIn)) || this.asks(standIn, redirect);
+  }
+
+  /** Asks the host whether the page may navigate there; false when a listener cancelled. */
+  private asks(standIn: string, redirect: boolean): boolean {
     const event = cancellable();
     this.emit("will-navigate", { url: this.private(standIn), redirect }, event);
     return !event.defaultPrevented;
@@ -675,7 +703,29 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   }
 
   toggleDevTools(): boolean {
-    return false;
+    if (this.destroyed || !this.browser) return true;
+    const connection = this.browser.connection;
+    const open = this.devTools;
+    this.devTools = null;
+    if (open) {
+      void open.then((targetId) => (targetId === null ? undefined : connection.send("Target.closeTarget", { targetId }))).catch(() => undefined);
+      return true;
+    }
+    const opening = connection
+      .send<{ targetId: string }>("Target.openDevTools", { targetId: this.targetId })
+      .then(({ targetId }) => {
+        // Closed by the user in their own window, they are open no more.
+        this.link.onTargetGone(targetId, () => {
+          if (this.devTools === opening) this.devTools = null;
+        });
+        return targetId;
+      })
+      .catch(() => {
+        if (this.devTools === opening) this.devTools = null;
+        return null;
+      });
+    this.devTools = opening;
+    return true;
   }
 
   close(): void {

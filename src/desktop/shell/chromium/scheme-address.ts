@@ -10,8 +10,12 @@
 
 const suffix = ".invalid";
 
+/** A blob's address carries the origin that made it: "blob:" and that origin's address. */
+const blob = /^blob:/i;
+
 /** The stand-in address of a private-scheme address, or the address unchanged when it is not one of `schemes`. */
 export function standInAddress(url: string, schemes: ReadonlySet<string>): string {
+  if (blob.test(url)) return `blob:${standInAddress(url.slice(5), schemes)}`;
   const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/is.exec(url);
   if (!match) return url;
   const [, scheme = "", host = "", rest = ""] = match;
@@ -22,6 +26,7 @@ export function standInAddress(url: string, schemes: ReadonlySet<string>): strin
 
 /** The private-scheme address a stand-in address stands for, or the address unchanged. */
 export function privateAddress(url: string, schemes: ReadonlySet<string>): string {
+  if (blob.test(url)) return `blob:${privateAddress(url.slice(5), schemes)}`;
   const match = /^https:\/\/([^/?#]*)(.*)$/is.exec(url);
   if (!match) return url;
   const [, authority = "", rest = ""] = match;

@@ -2,6 +2,7 @@ import { cancellable, EventHub } from "../events.js";
 import type { AppView, AppViewOptions, AppWindow, PageView, Rect, Size, View, WindowEvents, WindowOptions } from "../types.js";
 import type { BrowserLink } from "./link.js";
 import { ChromiumPage, type PageHost } from "./page.js";
+import { unloadListener } from "./unload-gate.js";
 
 /**
  * The application window of the Chromium shell: one page target of the app
@@ -15,11 +16,13 @@ let nextWindowId = 1;
 export const dialogWorld = { world: "tolvek-dialog", binding: "__tolvekShellDialog" };
 
 /**
- * Catches the application menu's accelerators in the app page, before the
- * page sees them: a desktop without a native menu bar delivers every key to
- * the page. The shell keeps `__tolvekChords` current in this world.
+ * The app page's script in the shell's own world. It catches the application
+ * menu's accelerators before the page sees them (a desktop without a native
+ * menu bar delivers every key to the page; the shell keeps `__tolvekChords`
+ * current in this world), and holds the page's unloads for the unload gate.
  */
-export const acceleratorScript = `(function (binding) {
+export const appWorldScript = `${unloadListener}
+(function (binding) {
   "use strict";
   window.addEventListener("keydown", (event) => {
     const chords = globalThis.__tolvekChords || [];
@@ -103,7 +106,16 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements AppWindow 
     super();
     this.size = { width: options.width, height: options.height };
     const target = link.then((browser) => browser.createPage({ newWindow: true, width: options.width, height: options.height }));
-    this.page = new ChromiumPage(host, target, { dialogWorld, worldScript: acceleratorScript });
+    this.page = new ChromiumPage(host, target, { dialogWorld, worldScript: appWorldScript, gateUnloads: true });
+    // The user closes the tab (the window's close button, Ctrl+W): the window's "close" listeners decide.
+    this.page.closeRequest = () => {
+      if (this.destroyed || this.closing) return true;
+      const event = cancellable();
+      this.emit("close", event);
+      if (event.defaultPrevented) return false;
+      this.closing = true;
+      return true;
+    };
     this.page.setBackground(options.backgroundColor);
     if (headless) this.page.setViewport(this.size);
     // A window whose Chromium did not start is gone; the next one tries again.

@@ -9,6 +9,7 @@ describe("stand-in addresses of private schemes", () => {
     ["brindlecap://app", "https://app.brindlecap.invalid/"],
     ["BRINDLECAP://App/a?b=1#c", "https://app.brindlecap.invalid/a?b=1#c"],
     ["brindlecap-artifact://preview/token/a%20b.png?revision=1", "https://preview.brindlecap-artifact.invalid/token/a%20b.png?revision=1"],
+    ["blob:brindlecap://app/5a340a2e-85d0-41b7-adc2-c1bc0634ae50", "blob:https://app.brindlecap.invalid/5a340a2e-85d0-41b7-adc2-c1bc0634ae50"],
   ])("turns %s into %s and back", (address, standIn) => {
     expect(standInAddress(address, schemes)).toBe(standIn);
     expect(privateAddress(standIn, schemes)).toBe(address.replace(/^BRINDLECAP:\/\/App/, "brindlecap://app").replace(/^brindlecap:\/\/app$/, "brindlecap://app/"));
@@ -19,6 +20,7 @@ describe("stand-in addresses of private schemes", () => {
     ["other://app/x", "a scheme that is not registered"],
     ["brindlecap:app/x", "an address without a host"],
     ["brindlecap://user@app/x", "an address with a user name"],
+    ["blob:https://example.com/5a340a2e", "a blob of a web origin"],
   ])("leaves %s alone (%s)", (address) => {
     expect(standInAddress(address, schemes)).toBe(address);
   });
