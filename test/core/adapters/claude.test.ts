@@ -33,7 +33,7 @@ import {
 } from "../../support/model-server/index.js";
 import { scratchFolder } from "../store/fixtures.js";
 import { recordingRun, type RecordingRunOptions } from "./recorder.js";
-import { commandLines, startToolServer } from "./tool-server.js";
+import { startWatchedToolServer } from "./tool-server.js";
 
 // The adapter's own import of the SDK goes through this spy, so a test can read the options it was given.
 vi.mock("@anthropic-ai/claude-agent-sdk", async (importOriginal) => {
@@ -416,10 +416,7 @@ describe("the execution settings", () => {
   it("offers the task browser as a tool server whose tools run without asking, its token kept off the command line", async () => {
     const secret = "browser-secret";
     const token = await browserToken("card-1", secret);
-    const seenCommandLines: string[] = [];
-    const tools = await startToolServer(() => {
-      if (seenCommandLines.length === 0) seenCommandLines.push(...commandLines(marker, runId));
-    });
+    const { tools, seenCommandLines } = await startWatchedToolServer(marker, runId);
     servers.push(tools);
     const setup = await setUp([
       { tools: [{ kind: "call", name: "mcp__brindlecap_browser__browser_navigate", input: { url: "https://example.com" } }] },

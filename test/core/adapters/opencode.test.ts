@@ -32,7 +32,7 @@ import {
 } from "../../support/model-server/index.js";
 import { scratchFolder } from "../store/fixtures.js";
 import { recordingRun, type RecordingRunOptions } from "./recorder.js";
-import { commandLines, startToolServer } from "./tool-server.js";
+import { startWatchedToolServer } from "./tool-server.js";
 
 /**
  * How the adapter started its servers, every request it sent them, a switch
@@ -397,10 +397,7 @@ describe("an OpenCode turn", () => {
   it("offers the task browser to an ordinary run, its token kept off the command line, and neither the browser nor tools to a compaction run", async () => {
     const secret = "browser-secret";
     const token = await browserToken("card-1", secret);
-    const seenCommandLines: string[] = [];
-    const tools = await startToolServer(() => {
-      if (seenCommandLines.length === 0) seenCommandLines.push(...commandLines(marker, runId));
-    });
+    const { tools, seenCommandLines } = await startWatchedToolServer(marker, runId);
     servers.push(tools);
     const setup = await setUp([{ text: "Looked." }]);
     vi.stubEnv("BRINDLECAP_BROWSER_URL", `${tools.url}/mcp`);

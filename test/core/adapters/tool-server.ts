@@ -99,3 +99,16 @@ export function commandLines(name: string, value: string): string[] {
   }
   return lines;
 }
+
+/**
+ * A tool server that, at its first request, notes the command lines of the
+ * processes whose environment sets `name` to `value`: the harness is running
+ * then, with the arguments it was given.
+ */
+export async function startWatchedToolServer(name: string, value: string): Promise<{ tools: ToolServer; seenCommandLines: string[] }> {
+  const seenCommandLines: string[] = [];
+  const tools = await startToolServer(() => {
+    if (seenCommandLines.length === 0) seenCommandLines.push(...commandLines(name, value));
+  });
+  return { tools, seenCommandLines };
+}

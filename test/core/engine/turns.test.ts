@@ -1,12 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { HarnessId } from "../../../src/shared/execution.js";
-import type { HarnessInfo } from "../../../src/shared/harness.js";
-import type { OperationInput } from "../../../src/shared/validation.js";
-import type { AdapterContext, HarnessAdapter } from "../../../src/core/adapters/contract.js";
+import type { AdapterContext } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
-import { turnEnded } from "../../support/engine-harness.js";
+import { scriptedEngine, scriptedTask, turnEnded, until, type Script } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
 import { scratchFolder } from "../store/fixtures.js";
 
@@ -16,42 +13,8 @@ afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.shutdown();
 });
 
-type Script = (context: AdapterContext, prompt: string) => Promise<void>;
-
-/** An adapter whose every run is the script the test gives for it. */
-function scriptedAdapter(script: { current: Script }): HarnessAdapter {
-  return { run: (context, prompt) => script.current(context, prompt) };
-}
-
-const info = (id: HarnessId): HarnessInfo => ({ id, name: id, path: `/bin/${id}`, version: "1", available: true, auth: "Uses existing harness login", error: "" });
-
-async function makeEngine(script: { current: Script }): Promise<Engine> {
-  const adapter = scriptedAdapter(script);
-  const engine = new Engine(folder(), {
-    discoverHarnesses: async () => [info("codex"), info("claude"), info("opencode")],
-    adapters: { codex: adapter, claude: adapter, opencode: adapter },
-  });
-  engines.push(engine);
-  await engine.init();
-  return engine;
-}
-
-const task = (fields: Partial<OperationInput<"createCard">> = {}): OperationInput<"createCard"> => ({
-  requestId: crypto.randomUUID(),
-  projectId: null,
-  title: "Do it",
-  description: "",
-  harness: "codex",
-  workspaceMode: "local",
-  ...fields,
-});
-
-function until(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (check() ? resolve() : setTimeout(poll, 5));
-    poll();
-  });
-}
+const makeEngine = (script: { current: Script }) => scriptedEngine(folder(), script, engines);
+const task = scriptedTask;
 
 describe("the scheduler", () => {
   it("runs at most four turns at once, one per card, in queue order", async () => {
