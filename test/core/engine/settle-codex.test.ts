@@ -159,7 +159,9 @@ describe("settling Codex turns", () => {
     expect(recheck!.sandbox).toBe("read-only");
     expect(new Set([first!.thread, look!.thread, recheck!.thread]).size).toBe(3);
     // The reviewer reads the worker's workspace but cannot write to it.
-    expect(toolResults(verdict!.request)).toMatch(/first\n.*probe\.txt: Read-only file system/);
+    // (The command's output and its error reach the model in either order.)
+    expect(toolResults(verdict!.request)).toMatch(/first\n/);
+    expect(toolResults(verdict!.request)).toMatch(/probe\.txt: Read-only file system/);
 
     // Each reviewer sees the critique prompt and nothing of the worker's or an earlier reviewer's conversation.
     for (const [turn, pass] of [[look!, 1], [recheck!, 3]] as const) {

@@ -165,6 +165,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
         mainFrame: () => this.mainFrameId,
         mayNavigate: (standIn) => this.asks(standIn, false),
         isHostLoad: (standIn) => this.isHostLoad(standIn),
+        hostLoading: () => this.hostLoad !== null,
         mayClose: () => this.closeRequest?.() ?? true,
       });
     }

@@ -28,6 +28,8 @@ export interface UnloadGateHost {
   mayNavigate(standIn: string): boolean;
   /** Whether the host itself loads this stand-in address. */
   isHostLoad(standIn: string): boolean;
+  /** Whether a load of the host's own is under way. */
+  hostLoading(): boolean;
   /** Whether the tab may close; false keeps it, and its page, as they are. */
   mayClose(): boolean;
 }
@@ -92,7 +94,8 @@ export class UnloadGate {
   private unloads(): boolean {
     const announced = this.announced;
     this.announced = null;
-    if (!announced) return this.host.mayClose();
+    // The host's own load may unload before its start is announced.
+    if (!announced) return this.host.hostLoading() || this.host.mayClose();
     const { url, byPage } = announced;
     // A reload stays where it is, and the host's own loads are its own to make.
     const checked = !announced.reload && (byPage || !this.host.isHostLoad(url));
