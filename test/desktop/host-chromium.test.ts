@@ -135,11 +135,13 @@ describe("the host in a real Chromium", () => {
     expect(notices[0]).toEqual(notices[1]);
     expect(await started.page.executeScript("window.changes")).toContainEqual(notices[0]);
 
-    await started.page.executeScript("window.removeSecond(); window.twice = []; true");
+    await started.page.executeScript("window.removeSecond(); window.twice = []; window.mark = window.changes.length; true");
     await started.page.executeScript(`window.brindlecap.pinProject({ projectId: ${JSON.stringify((project as { id?: string }).id)}, pinned: true })`);
-    // One notice reaches every subscription in the same turn, so one entry means one subscription is left.
+    // A notice reaches every subscription in the same turn, and the page's own subscription sees each one once; the
+    // runtime may split one operation's changes into more than one notice, so compare with it rather than count.
     await until(() => started.page.executeScript(`window.twice.length >= 1 ? true : undefined`), "the next notice");
-    expect(await started.page.executeScript("window.twice.length")).toBe(1);
+    const [left, own] = (await started.page.executeScript("[window.twice, window.changes.slice(window.mark)]")) as [unknown[], unknown[]];
+    expect(left).toEqual(own);
     await quitChromiumHost(started);
   });
 

@@ -92,6 +92,55 @@ describe("the Chromium shell's app view", () => {
     expect(asked).toHaveLength(2);
   });
 
+  it("lets the host load another page as soon as the page's own navigation has committed", async () => {
+    const { shell } = await readyShell();
+    const { view } = await appWindow(shell, { app: files({ "index.html": page("first"), "second.html": page("second") }) });
+    // The host's load races the browser's own record of the commit it follows; a few rounds give the race its chances.
+    for (let round = 0; round < 5; round += 1) {
+      const arrived = new Promise<string>((resolve) => {
+        const stop = view.page.on("did-navigate", (url) => {
+          stop();
+          resolve(url);
+        });
+      });
+      await view.page.executeScript(`location.href = "/second.html"`);
+      expect(await arrived).toBe("brindlecap://app/second.html");
+      await view.page.load("brindlecap://app/index.html");
+      expect([view.page.url(), await view.page.executeScript("document.body.textContent")]).toEqual(["brindlecap://app/index.html", "first"]);
+    }
+  });
+
+  it("goes back and forward through the page's own navigations", async () => {
+    const { shell } = await readyShell();
+    const { view } = await appWindow(shell, { app: files({ "index.html": page("index"), "a.html": page("a"), "b.html": page("b"), "c.html": page("c") }) });
+    const arrival = () =>
+      new Promise<string>((resolve) => {
+        const stop = view.page.on("did-finish-load", () => {
+          stop();
+          resolve(view.page.url());
+        });
+      });
+    for (const name of ["a", "b", "c"]) {
+      const arrived = arrival();
+      await view.page.executeScript(`location.href = "/${name}.html"`);
+      expect(await arrived).toBe(`brindlecap://app/${name}.html`);
+    }
+    expect([view.page.canGoBack(), view.page.canGoForward()]).toEqual([true, false]);
+    for (const [go, to] of [["back", "b"], ["back", "a"], ["forward", "b"]] as const) {
+      const arrived = new Promise<string>((resolve) => {
+        const stop = view.page.on("did-navigate", (url) => {
+          stop();
+          resolve(url);
+        });
+      });
+      if (go === "back") view.page.goBack();
+      else view.page.goForward();
+      expect(await arrived).toBe(`brindlecap://app/${to}.html`);
+    }
+    await until(() => (view.page.canGoForward() ? true : undefined), "the way forward");
+    expect(view.page.canGoBack()).toBe(true);
+  });
+
   it("delivers host events to the bridge's listeners until they unsubscribe", async () => {
     const { shell } = await readyShell();
     const { view } = await appWindow(shell, { app: files({ "index.html": page("app") }) });

@@ -245,7 +245,12 @@ class ChromiumMenus implements ShellMenus {
       const chord = item.accelerator ? parseAccelerator(item.accelerator, process.platform) : null;
       return chord ? [{ item, chord }] : [];
     });
-    for (const page of this.pages()) void page.worldContext(dialogWorld.world).then((contextId) => this.teach(page, contextId)).catch(() => undefined);
+    for (const page of this.pages()) {
+      // Taught at once where the world is known: a key sent after any later command to the page is caught.
+      const known = page.knownWorldContext(dialogWorld.world);
+      if (known !== null) this.teach(page, known);
+      else void page.worldContext(dialogWorld.world).then((contextId) => this.teach(page, contextId)).catch(() => undefined);
+    }
   }
 
   /** Gives a page's dialog world the accelerators to catch. */

@@ -240,7 +240,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
       this.address = this.private(url);
       this.crashed = false;
       this.emit("did-navigate", this.address);
-      this.refreshHistory();
+      void this.refreshHistory();
     });
     session.on("Page.frameDetached", (params) => {
       if (params.reason !== "swap") this.frames.delete(params.frameId as string);
@@ -256,7 +256,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
       }
       this.pendingSameDocument = null;
       this.emit("did-navigate-in-page", this.address);
-      this.refreshHistory();
+      void this.refreshHistory();
     });
     session.on("Page.domContentEventFired", () => this.emit("dom-ready"));
     session.on("Page.loadEventFired", () => this.emit("did-finish-load"));
@@ -275,7 +275,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
       this.emit("did-start-loading");
     });
     session.on("Page.frameStoppedLoading", (params) => {
-      if (params.frameId !== this.mainFrameId || !this.loading) return;
+      if (params.frameId !== this.mainFrameId) return;
+      void this.refreshHistory();
+      if (!this.loading) return;
       this.loading = false;
       this.emit("did-stop-loading");
     });
@@ -361,9 +363,16 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     return privateAddress(url, this.host.knownSchemes());
   }
 
-  private refreshHistory(): void {
-    this.session
-      ?.send<{ currentIndex: number; entries: Array<{ id: number }> }>("Page.getNavigationHistory")
+  /**
+   * Reads the browser's history into the page's model. The page hears of a
+   * commit from its renderer a moment before the browser records it, so the
+   * read at the commit may miss it (or fail while the browser swaps the
+   * documents); the read when the load stops catches up.
+   */
+  private refreshHistory(): Promise<void> {
+    if (!this.session) return Promise.resolve();
+    return this.session
+      .send<{ currentIndex: number; entries: Array<{ id: number }> }>("Page.getNavigationHistory")
       .then((history) => {
         this.history = { index: history.currentIndex, length: history.entries.length, entries: history.entries.map((entry) => entry.id) };
       })
@@ -431,11 +440,23 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   /** The context of a named isolated world in the main frame (made when the document has none yet). */
   async worldContext(worldName: string): Promise<number> {
     await this.ready;
+    const known = this.knownWorldContext(worldName);
+    if (known !== null) return known;
+    const made = await this.cdp.send<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName });
+    return made.executionContextId;
+  }
+
+  /**
+   * The context of a named isolated world in the main frame as the page knows
+   * it now, or null. The page runs its session's commands in order, so a
+   * command sent to it at once runs before anything the page is asked later.
+   */
+  knownWorldContext(worldName: string): number | null {
+    if (!this.session) return null;
     for (const [id, context] of this.contexts) {
       if (context.frameId === this.mainFrameId && context.name === worldName) return id;
     }
-    const made = await this.cdp.send<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName });
-    return made.executionContextId;
+    return null;
   }
 
   isMainFrameContext(contextId: number, worldName: string): boolean {
@@ -530,17 +551,19 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   }
 
   goBack(): void {
-    this.goToEntry(this.history.index - 1);
+    this.goBy(-1);
   }
 
   goForward(): void {
-    this.goToEntry(this.history.index + 1);
+    this.goBy(1);
   }
 
-  private goToEntry(index: number): void {
-    const entryId = this.history.entries[index];
-    if (entryId === undefined) return;
-    this.session?.fire("Page.navigateToHistoryEntry", { entryId });
+  // From where the browser's history stands now, which the model may trail.
+  private goBy(offset: number): void {
+    void this.refreshHistory().then(() => {
+      const entryId = this.history.entries[this.history.index + offset];
+      if (entryId !== undefined) this.session?.fire("Page.navigateToHistoryEntry", { entryId });
+    });
   }
 
   reload(): void {

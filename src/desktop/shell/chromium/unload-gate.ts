@@ -15,10 +15,26 @@ import type { CdpSession } from "./cdp.js";
  *
  * Chromium asks only for a document that has had a user activation, so the
  * gate gives each new top document one as the shell's world appears in it.
+ *
+ * A document holds its unloads only while it is shown. The shell hears of a
+ * new document when its renderer commits it, a moment before the browser
+ * records that commit; a navigation the browser starts in that moment (the
+ * host's own load, a reload) runs its "beforeunload" in the document that was
+ * just replaced, which by then sits in the back-forward cache. Chromium
+ * refuses the dialog of such a document without telling any client and takes
+ * that as "stay", aborting the navigation. The replaced document has had its
+ * "pagehide" by then, so from that event on it lets every unload go, until a
+ * "pageshow" brings it back from the cache. Only trusted events count: the
+ * page cannot switch the hold off by dispatching one of its own.
  */
 
-/** The isolated-world script that holds every unload of the top document for the gate. */
-export const unloadListener = `if (window === window.top) window.addEventListener("beforeunload", (event) => event.preventDefault());`;
+/** The isolated-world script that holds the unloads of the shown top document for the gate. */
+export const unloadListener = `if (window === window.top) {
+  let shown = true;
+  window.addEventListener("pagehide", (event) => event.isTrusted && (shown = false));
+  window.addEventListener("pageshow", (event) => event.isTrusted && (shown = true));
+  window.addEventListener("beforeunload", (event) => shown && event.preventDefault());
+}`;
 
 /** What the gate asks of the page and its window. */
 export interface UnloadGateHost {
