@@ -19,7 +19,7 @@ import {
   type Step,
 } from "../../support/model-server/index.js";
 import type { RuntimeChild } from "../../support/runtime-child.js";
-import { activities, codexWorlds, detail, newTask, progressStep, settled, until, type CodexWorld, type Detail } from "./submissions-codex-fixture.js";
+import { activities, codexWorlds, detail, newTask, progressStep, reviewStep, settled, until, type CodexWorld, type Detail } from "./submissions-codex-fixture.js";
 
 const world = codexWorlds();
 
@@ -176,7 +176,6 @@ interface KillPoint {
 const task = "# Write the notes\n\nPut the notes into notes.txt.";
 const targets = [{ kind: "file", content: "notes.txt" }];
 const finding = "notes.txt lacks the second half";
-const coverage = { intendedUse: "Read notes.txt as its reader would.", contextualFit: "Matches the other notes.", blindSpots: "Checked the line endings." };
 const writeNotes: Step = { tools: [runCommand("echo notes > notes.txt")] };
 const ready = progressStep("Notes written.", { state: "ready", progressed: true, summary: "Notes", remainingWork: [], evidence: ["cat notes.txt"], reviewTargets: targets });
 const stalledModel = ({ server }: Scene) => server.waitFor((request) => request.outcome === "stalled").then(() => undefined);
@@ -226,14 +225,7 @@ const killPoints: KillPoint[] = [
     script: ({ model }) => [
       writeNotes,
       ready,
-      progressStep("Found a gap.", {
-        state: "continue",
-        progressed: true,
-        summary: "The second half is missing",
-        remainingWork: ["Write the second half"],
-        evidence: ["Read notes.txt"],
-        critique: { inspected: ["notes.txt"], coverage, findings: [finding], changes: [] },
-      }),
+      reviewStep("Found a gap.", finding),
       { text: "Revising.", stall: { after: 0, until: model } },
     ],
     reached: stalledModel,

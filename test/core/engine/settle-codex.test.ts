@@ -18,11 +18,10 @@ import {
   type Step,
 } from "../../support/model-server/index.js";
 import type { RuntimeChild } from "../../support/runtime-child.js";
-import { activities, codexWorlds, fullAccess, newTask, progressStep, settled, until } from "./submissions-codex-fixture.js";
+import { activities, codexWorlds, coverage, fullAccess, newTask, progressStep, reviewStep, settled, until } from "./submissions-codex-fixture.js";
 
 const world = codexWorlds();
 
-const coverage = { intendedUse: "Read notes.txt as its reader would.", contextualFit: "Matches the other notes.", blindSpots: "Checked the line endings." };
 
 describe("settling Codex turns", () => {
   it("moves a task whose report is valid and whose files changed to done", async () => {
@@ -56,14 +55,7 @@ describe("settling Codex turns", () => {
       progressStep("First half.", { state: "continue", progressed: true, summary: "First half", remainingWork: ["Second half"], evidence: [] }),
       { tools: [runCommand("echo second >> notes.txt")] },
       progressStep("Second half.", { state: "ready", progressed: true, summary: "All notes", remainingWork: [], evidence: ["cat notes.txt"], reviewTargets: targets }),
-      progressStep("Reviewed.", {
-        state: "ready",
-        progressed: true,
-        summary: "Approved",
-        remainingWork: [],
-        evidence: ["Read notes.txt"],
-        critique: { inspected: ["notes.txt"], coverage, findings: [], changes: [] },
-      }),
+      reviewStep("Reviewed."),
     ]);
     const child = await start();
     const card = await child.call<Card>("createCard", newTask({ keepWorking: true }));
@@ -106,24 +98,10 @@ describe("settling Codex turns", () => {
       progressStep("First half.", { state: "ready", progressed: true, summary: "Notes", remainingWork: [], evidence: ["cat notes.txt"], reviewTargets: targets }),
       // The reviewer also tries to write, which its sandbox refuses.
       { tools: [runCommand("cat notes.txt; echo probe > probe.txt")] },
-      progressStep("Found a gap.", {
-        state: "continue",
-        progressed: true,
-        summary: "The second half is missing",
-        remainingWork: ["Write the second half"],
-        evidence: ["Read notes.txt"],
-        critique: { inspected: ["notes.txt"], coverage, findings: [finding], changes: [] },
-      }),
+      reviewStep("Found a gap.", finding),
       { tools: [runCommand("echo second >> notes.txt")] },
       progressStep("Revised.", { state: "ready", progressed: true, summary: "All notes", remainingWork: [], evidence: ["cat notes.txt"], reviewTargets: targets }),
-      progressStep("Approved.", {
-        state: "ready",
-        progressed: true,
-        summary: "Approved",
-        remainingWork: [],
-        evidence: ["Read notes.txt"],
-        critique: { inspected: ["notes.txt"], coverage, findings: [], changes: [] },
-      }),
+      reviewStep("Approved."),
     ]);
     const child = await start();
     const card = await child.call<Card>("createCard", newTask({ keepWorking: true }));

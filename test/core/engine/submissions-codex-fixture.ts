@@ -131,6 +131,17 @@ export function progressStep(text: string, report: object): Step {
   return replyWithFooter(text, { footer: (token) => progressFooter(token, report) });
 }
 
+/** What a reviewer of notes.txt says it covered. */
+export const coverage = { intendedUse: "Read notes.txt as its reader would.", contextualFit: "Matches the other notes.", blindSpots: "Checked the line endings." };
+
+/** A reviewer's report on notes.txt: approved without findings, or sent back for the second half with one. */
+export function reviewStep(text: string, finding?: string): Step {
+  const critique = { inspected: ["notes.txt"], coverage, findings: finding ? [finding] : [], changes: [] };
+  return finding
+    ? progressStep(text, { state: "continue", progressed: true, summary: "The second half is missing", remainingWork: ["Write the second half"], evidence: ["Read notes.txt"], critique })
+    : progressStep(text, { state: "ready", progressed: true, summary: "Approved", remainingWork: [], evidence: ["Read notes.txt"], critique });
+}
+
 export function activities(found: Detail): string[] {
   return found.messages.filter((message) => message.role === "activity").map((message) => message.text);
 }
