@@ -190,11 +190,10 @@ describe("start-up", () => {
   });
 
   it("leaves cards as they were when shutdown ends their migration", async () => {
-    let engine: Engine | undefined;
-    engine = makeEngine({
+    const engine: Engine = makeEngine({
       discoverHarnesses: async () => [codex],
       prepareSessionMigration: async (request) => {
-        void engine!.shutdown();
+        void engine.shutdown();
         throw request.signal.aborted ? new Error("Interrupted.") : new Error("not aborted");
       },
     });
@@ -204,7 +203,7 @@ describe("start-up", () => {
     let finish = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
     engine.active.set("r", { abort: new AbortController(), done, commandId: "r", keepWorking: false, critique: false, hasUserInput: true } satisfies ActiveRun);
-    const statuses = () => engine!.store.cards().map((found) => found.status);
+    const statuses = () => engine.store.cards().map((found) => found.status);
     const before = statuses();
     await engine.init();
     expect(statuses()).toEqual(before);
