@@ -31,7 +31,10 @@ describe("the runtime host", () => {
 
     const snapshot = (await page.request("brindlecap:snapshot")) as { projects: unknown[]; cards: unknown[] };
     expect(snapshot).toMatchObject({ projects: [], cards: [] });
-    expect(page.received.filter((event) => event.channel === "brindlecap:change")).toEqual([{ channel: "brindlecap:change", payload: { full: true } }]);
+    // Readiness comes first; the runtime's own notice of its harness discovery may follow.
+    const changes = page.received.filter((event) => event.channel === "brindlecap:change");
+    expect(changes[0]).toEqual({ channel: "brindlecap:change", payload: { full: true } });
+    expect(changes.slice(1)).toEqual(changes.slice(1).map(() => ({ channel: "brindlecap:change", payload: { snapshot: true, cardIds: [], sideChatParentIds: [] } })));
     await quitMemoryHost(started);
   });
 
