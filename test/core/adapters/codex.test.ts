@@ -157,9 +157,10 @@ async function wire(setup: Setup): Promise<Wire> {
       `mkdir "$dir" && echo $$ >> ${quote(join(folder, "order"))}`,
       `pwd > "$dir/cwd"`,
       `for arg in "$@"; do printf '%s\\n' "$arg"; done > "$dir/args"`,
-      // The copy survives the signals that go to the whole group and goes on writing once Codex
-      // has gone (-p), so it keeps the last lines too.
-      `(trap '' INT TERM; exec tee -p "$dir/stdin") | ${quote(harnessPrograms.codex)} "$@"`,
+      // The copy runs in a session of its own, so the signals and the kill that end the launcher's
+      // group do not reach it, and it goes on writing once Codex has gone (-p): it keeps the last
+      // lines too, and ends when the adapter closes its side of the pipe.
+      `setsid sh -c 'exec tee -p "$1"' copy "$dir/stdin" | ${quote(harnessPrograms.codex)} "$@"`,
       "",
     ].join("\n"),
   );
