@@ -144,7 +144,19 @@ export interface CodexChannel extends CodexConnection {
 }
 
 /** How long a failed write waits for the server's exit, whose message says more. */
-export const exitGraceMs = 1000;
+const exitGraceMs = 1000;
+
+/**
+ * Passes a write failure of the child's standard input on to `fail`, unless
+ * the child exits within moments: a server that exits at once fails the first
+ * write with "write EPIPE", and its exit tells why far better.
+ */
+export function onWriteFailure(child: ChildProcess, exited: Promise<unknown>, fail: (error: Error) => void): void {
+  child.stdin!.on("error", (error) => {
+    const fallback = setTimeout(() => fail(error), exitGraceMs);
+    void exited.then(() => clearTimeout(fallback));
+  });
+}
 
 /**
  * Speaks the protocol with an app-server child that the caller started with
@@ -189,12 +201,8 @@ class Connection implements CodexChannel {
     child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-stderrTailLength);
     });
-    // A write after the server went away fails here rather than crashing the runtime. The
-    // server's exit tells why far better than "write EPIPE", so it is given a moment to arrive.
-    child.stdin!.on("error", (error) => {
-      const fallback = setTimeout(() => this.failAll(error), exitGraceMs);
-      void this.exited.then(() => clearTimeout(fallback));
-    });
+    // A write after the server went away fails here rather than crashing the runtime.
+    onWriteFailure(child, this.exited, (error) => this.failAll(error));
     child.once("error", (error) => this.failAll(error));
     child.once("exit", () => {
       signal?.removeEventListener("abort", this.onAbort);

@@ -38,8 +38,8 @@ import {
   attachCodex,
   connectCodex,
   CodexRpcError,
-  exitGraceMs,
   noAnswer,
+  onWriteFailure,
   type CodexChannel,
   type CodexConnection,
   type CodexNotification,
@@ -302,12 +302,7 @@ class CodexRun {
     const channel = attachCodex(child);
     this.channel = channel;
     child.once("error", (error) => this.fail(error));
-    // A Codex that exits at once fails the first write with "write EPIPE"; its exit, which
-    // says why, follows within moments, so the write failure counts only when no exit comes.
-    child.stdin!.on("error", (error) => {
-      const fallback = setTimeout(() => this.fail(error), exitGraceMs);
-      void channel.exited.then(() => clearTimeout(fallback));
-    });
+    onWriteFailure(child, channel.exited, (error) => this.fail(error));
     // After the pipes drained, so that the turn's last notifications count first.
     child.once("close", (code) => {
       if (this.finished) return;

@@ -4,12 +4,12 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import type { HarnessId } from "../../../src/shared/execution.js";
 import type { HarnessInfo } from "../../../src/shared/harness.js";
 import type { Card } from "../../../src/shared/records.js";
 import type { OperationInput } from "../../../src/shared/validation.js";
 import type { AdapterContext, HarnessAdapter } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
+import { stubHarness } from "../../support/engine-harness.js";
 import { scratchFolder } from "../store/fixtures.js";
 
 /** One turn as the scripted adapter sees it. */
@@ -40,15 +40,13 @@ export interface ScriptedEngine {
   started: Started[];
 }
 
-const info = (id: HarnessId): HarnessInfo => ({ id, name: id, path: `/bin/${id}`, version: "1", available: true, auth: "Uses existing harness login", error: "" });
-
 export function scriptedEngines(prefix: string): (harnesses?: HarnessInfo[]) => Promise<ScriptedEngine> {
   const folder = scratchFolder(prefix);
   const engines: Engine[] = [];
   afterEach(async () => {
     for (const engine of engines.splice(0)) await engine.shutdown();
   });
-  return async (harnesses = [info("codex"), info("claude"), info("opencode")]) => {
+  return async (harnesses = [stubHarness("codex"), stubHarness("claude"), stubHarness("opencode")]) => {
     const steps: Step[] = [];
     const started: Started[] = [];
     let files = 0;

@@ -1,10 +1,8 @@
 // A stop that lands while the turn's workspace is read at its end. The read is
 // made to wait on the test, so the stop falls exactly into it.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { HarnessId } from "../../../src/shared/execution.js";
-import type { HarnessInfo } from "../../../src/shared/harness.js";
 import { Engine } from "../../../src/core/engine/index.js";
-import { turnEnded } from "../../support/engine-harness.js";
+import { scriptedEngine, scriptedTask, turnEnded } from "../../support/engine-harness.js";
 import { scratchFolder } from "../store/fixtures.js";
 
 const reads = vi.hoisted(() => ({ count: 0, onSecond: undefined as (() => void) | undefined }));
@@ -27,20 +25,12 @@ afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.shutdown();
 });
 
-const info = (id: HarnessId): HarnessInfo => ({ id, name: id, path: `/bin/${id}`, version: "1", available: true, auth: "Uses existing harness login", error: "" });
-
 describe("a stop while the turn's workspace is read at its end", () => {
   it("ends the turn interrupted instead of settling it", async () => {
-    const adapter = { run: async () => undefined };
-    const engine = new Engine(folder(), {
-      discoverHarnesses: async () => [info("codex"), info("claude"), info("opencode")],
-      adapters: { codex: adapter, claude: adapter, opencode: adapter },
-    });
-    engines.push(engine);
-    await engine.init();
+    const engine = await scriptedEngine(folder(), { current: async () => undefined }, engines);
     reads.onSecond = () => void engine.interrupt({ cardId: [...engine.active.keys()][0]! });
 
-    const card = await engine.createCard({ requestId: crypto.randomUUID(), projectId: null, title: "Do it", description: "", harness: "codex", workspaceMode: "local" });
+    const card = await engine.createCard(scriptedTask());
     await turnEnded(engine, card.id);
 
     expect(reads.count).toBe(2);
