@@ -1,6 +1,8 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 export default tseslint.config(
   // The Codex protocol types are generated from the installed Codex at build time.
@@ -21,6 +23,19 @@ export default tseslint.config(
       eqeqeq: ["error", "smart"],
       "no-constant-condition": ["error", { checkLoops: false }],
     },
+  },
+  {
+    // A circle of imports (type-only ones too) is a design error: it hides which module owns what.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    plugins: { "import-x": importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      "import-x/resolver": undefined,
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({ project: ["tsconfig.json", "tsconfig.app.json"], noWarnOnMultipleProjects: true }),
+      ],
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // Code in src/shared runs in the runtime, the host and the app page alike.

@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { z } from "zod";
-import { stopProcess } from "./process.js";
+import { stopProcess } from "../process-group.js";
 import { inheritedEnvironment, type HarnessEnvironment } from "./storage.js";
 
 /** Requests wait this long for their answer unless the caller says otherwise. */

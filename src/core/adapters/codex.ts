@@ -46,7 +46,7 @@ import {
   type CodexServerRequest,
 } from "./codex-rpc.js";
 import type { AdapterContext, HarnessAdapter, RunCard, SteeringHandler, SteeringMessage } from "./contract.js";
-import { stopProcess } from "./process.js";
+import { stopProcess } from "../process-group.js";
 import { harnessStorage } from "./storage.js";
 import { codexToolEvent } from "./tool-events.js";
 

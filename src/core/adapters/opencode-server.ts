@@ -12,7 +12,7 @@ import { join } from "node:path";
 import type { ExecutionSettings } from "../../shared/execution.js";
 import type { HarnessInfo } from "../../shared/harness.js";
 import type { BrowserConnection } from "./browser.js";
-import { processEnded, stopProcess } from "./process.js";
+import { processEnded, stopProcess } from "../process-group.js";
 import { harnessStorage, type HarnessEnvironment } from "./storage.js";
 
 /** How long a server may take to print its address; a first start may migrate OpenCode's storage. */
