@@ -6,8 +6,9 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { RuntimeEvent, RuntimeReply } from "../shared/runtime-link.js";
 import { runtimeRequestSchema } from "../shared/runtime-link.js";
-import { isOperation, parseInput } from "../shared/validation.js";
-import type { EngineFactory, RuntimeEngine } from "./engine/contract.js";
+import type { OperationResult, Returned } from "../shared/results.js";
+import { isOperation, parseInput, type Operation } from "../shared/validation.js";
+import type { EngineFactory, EngineOperations, RuntimeEngine } from "./engine/contract.js";
 
 /** How the runtime reaches its parent: records out, and the end of the process. */
 export interface ParentPort {
@@ -104,10 +105,7 @@ export class RuntimeProcess {
         return engine.cancelUpdate();
     }
     if (!isOperation(method)) throw new Error("Unknown operation.");
-    const parsed = parseInput(method, input);
-    if (!parsed.ok) throw new Error(parsed.message);
-    const operation = engine[method] as (value: unknown) => unknown;
-    return operation.call(engine, parsed.value);
+    return runOperation(engine, method, input);
   }
 
   private async shutdown(id: string): Promise<void> {
@@ -147,6 +145,13 @@ export class RuntimeProcess {
     if (this.phase === "ended") return;
     this.port.post(event).catch((error: unknown) => console.error("Runtime link: an event could not be sent:", errorText(error)));
   }
+}
+
+/** Checks the input of one operation and runs it on the engine. */
+function runOperation<K extends Operation>(engine: EngineOperations, method: K, input: unknown): Returned<OperationResult<K>> {
+  const parsed = parseInput(method, input);
+  if (!parsed.ok) throw new Error(parsed.message);
+  return engine[method](parsed.value);
 }
 
 /** The message of a failure, or the thrown value's text form when it carries none. */

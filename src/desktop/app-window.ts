@@ -5,7 +5,7 @@
  */
 import { appBridgeScript } from "./bridge.js";
 import type { DesktopHost } from "./main.js";
-import { appIndex, isAppPageAddress, windowChromeChannel, type WindowChromeState } from "./window-api.js";
+import { appIndex, isAppPageAddress, windowChromeChannel, type WindowChromeState } from "../shared/window-api.js";
 
 export const windowColors = { dark: "#09090b", light: "#e4e4e7" } as const;
 

@@ -5,7 +5,7 @@
  * the page listens for. It is page code, so it is kept as text (the host's
  * build has no DOM types).
  */
-import { browserAddressChannel, changeChannel, cycleTaskTabChannel, windowApiMethods, windowChromeChannel } from "./window-api.js";
+import { browserAddressChannel, changeChannel, cycleTaskTabChannel, windowApiMethods, windowChromeChannel } from "../shared/window-api.js";
 
 /** The source of the bridge function for the app view. */
 export function appBridgeScript(methods: readonly string[] = windowApiMethods): string {

@@ -8,7 +8,7 @@ import { parseInput, validationMessage } from "../shared/validation.js";
 import { windowColors } from "./app-window.js";
 import type { DesktopHost } from "./main.js";
 import type { PageMessage } from "./shell/types.js";
-import { browserOperations, channel, forwardedOperations, hostSchemas } from "./window-api.js";
+import { browserOperations, channel, forwardedOperations, hostSchemas } from "../shared/window-api.js";
 
 type Handler = (message: PageMessage) => unknown;
 
@@ -75,8 +75,7 @@ export function registerFolderAndLinkChannels(host: DesktopHost): void {
 
   register(host, "openWorkspace", async (message) => {
     const { cardId } = hostInput(hostSchemas.openWorkspace, message.payload);
-    const detail = (await host.call("detail", { cardId })) as { card?: { workspacePath?: string } } | null;
-    const folder = detail?.card?.workspacePath;
+    const folder = (await host.call("detail", { cardId })).card.workspacePath;
     if (!folder) throw new Error("The workspace is not prepared yet.");
     const error = await shell.desktop.openPath(folder);
     if (error) throw new Error(error);

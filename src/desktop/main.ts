@@ -8,6 +8,9 @@ import { realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ChangeScope } from "../shared/change-scope.js";
+import type { InputArgs, RuntimeInput, RuntimeResult } from "../shared/results.js";
+import type { RuntimeOnlyMethod } from "../shared/runtime-link.js";
+import type { Operation } from "../shared/validation.js";
 import { setupUpdates, UpdateCallGate, type AppUpdates } from "./app-updates.js";
 import { serveAppScheme } from "./app-scheme.js";
 import { createWindow } from "./app-window.js";
@@ -23,7 +26,7 @@ import { RuntimeHost } from "./runtime-host.js";
 import { ChromiumShell } from "./shell/chromium/index.js";
 import type { AppWindow, Cancellable, FrameIdentity, Shell, Tray, WebPage } from "./shell/types.js";
 import { createTaskBrowsers, type TaskBrowserDeps, type TaskBrowsers } from "./task-browser.js";
-import { trusted } from "./window-api.js";
+import { trusted } from "./trust.js";
 
 const scriptsFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -155,10 +158,7 @@ export class DesktopHost {
       dataFolder: this.dataFolder,
       verify: async (cardId) => void (await this.call("verifyCard", { cardId })),
       changed: () => this.change({ browser: true }),
-      workspace: async (cardId) => {
-        const detail = (await this.call("detail", { cardId })) as { card: { workspacePath: string } };
-        return detail.card.workspacePath;
-      },
+      workspace: async (cardId) => (await this.call("detail", { cardId })).card.workspacePath,
     });
     this.browsers = browsers;
     await browsers.start().catch((error: unknown) => console.error("The browser tool server did not start:", error));
@@ -201,13 +201,13 @@ export class DesktopHost {
   }
 
   /** The gated runtime call: every call a user's or an agent's action causes. */
-  call(method: string, input?: unknown): Promise<unknown> {
-    return this.updateCalls.run(() => this.runtime.call(method, input));
+  call<M extends Operation>(method: M, ...input: InputArgs<RuntimeInput<M>>): Promise<RuntimeResult<M>> {
+    return this.updateCalls.run(() => this.runtime.call(method, ...input));
   }
 
   /** The ungated call, for the update operations and "shutdown" only. */
-  callRuntime(method: string, input?: unknown): Promise<unknown> {
-    return this.runtime.call(method, input);
+  callRuntime<M extends RuntimeOnlyMethod>(method: M, ...input: InputArgs<RuntimeInput<M>>): Promise<RuntimeResult<M>> {
+    return this.runtime.call(method, ...input);
   }
 
   /** Throws "Untrusted desktop request." unless the sender is the app page's main frame. */

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createWindow } from "./app-window.js";
 import type { DesktopHost } from "./main.js";
 import type { Menu, Tray, WebPage } from "./shell/types.js";
-import { cycleTaskTabChannel } from "./window-api.js";
+import { cycleTaskTabChannel } from "../shared/window-api.js";
 
 export function buildTray(host: DesktopHost): Tray {
   const { shell } = host;

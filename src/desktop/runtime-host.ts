@@ -5,6 +5,7 @@
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import type { InputArgs, RuntimeInput, RuntimeMethod, RuntimeResult } from "../shared/results.js";
 import type { ChangeScope, RuntimeRequest } from "../shared/runtime-link.js";
 
 /** What the runtime host tells the rest of the host. */
@@ -158,14 +159,15 @@ export class RuntimeHost {
   }
 
   /** One call to the runtime, ungated: waits for readiness, then for the reply or the time-out. */
-  async call(method: string, input?: unknown): Promise<unknown> {
+  async call<M extends RuntimeMethod>(method: M, ...args: InputArgs<RuntimeInput<M>>): Promise<RuntimeResult<M>> {
+    const [input] = args;
     if (!this.workerReady) throw new Error("Runtime unavailable.");
     await this.workerReady;
     const worker = this.worker;
     if (!worker) throw new Error("Runtime unavailable.");
     const id = randomUUID();
     const request: RuntimeRequest = input === undefined ? { id, method } : { id, method, input };
-    return new Promise<unknown>((resolve, reject) => {
+    return new Promise<RuntimeResult<M>>((resolve, reject) => {
       const timer = setTimeout(() => {
         // The runtime is not told: its late reply is dropped, and the operation may still take effect.
         this.pending.delete(id);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChromiumPage } from "../../src/desktop/shell/chromium/page.js";
 import { menuEntry } from "../../src/desktop/shell/menu-model.js";
-import { windowApiMethods } from "../../src/desktop/window-api.js";
+import { windowApiMethods } from "../../src/shared/window-api.js";
 import { repoRoot } from "../support/runtime-child.js";
 import {
   chromiumHost,

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { launchHost } from "../../src/desktop/main.js";
 import { MemoryShell } from "../../src/desktop/shell/memory.js";
-import { forwardedOperations, browserOperations } from "../../src/desktop/window-api.js";
+import { forwardedOperations, browserOperations } from "../../src/shared/window-api.js";
 import { runtimeEntry } from "../support/runtime-child.js";
 import {
   appPage,

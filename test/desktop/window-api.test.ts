@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { operations } from "../../src/shared/validation.js";
 import { MemoryShell } from "../../src/desktop/shell/memory.js";
 import type { FrameIdentity } from "../../src/desktop/shell/types.js";
-import { forwardedOperations, hostOperations, trusted, windowApiMethods } from "../../src/desktop/window-api.js";
+import { forwardedOperations, hostOperations, windowApiMethods } from "../../src/shared/window-api.js";
+import { trusted } from "../../src/desktop/trust.js";
 
 describe("the window API table", () => {
   it("offers 55 functions: 35 forwarded runtime operations and 20 of the host's, each once", () => {

@@ -1,9 +1,10 @@
 import type { ChangeScope } from "../../shared/runtime-link.js";
+import type { OperationResult, Returned } from "../../shared/results.js";
 import type { Operation, OperationInput } from "../../shared/validation.js";
 
-/** One method per operation of the request contract, taking the parsed input. */
+/** One method per operation of the request contract, taking the parsed input and giving the operation's result. */
 export type EngineOperations = {
-  [K in Operation]: (input: OperationInput<K>) => unknown;
+  [K in Operation]: (input: OperationInput<K>) => Returned<OperationResult<K>>;
 };
 
 export interface EngineEvents {

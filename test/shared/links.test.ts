@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { externalWebUrl } from "../../src/desktop/links.js";
+import { externalWebUrl } from "../../src/shared/links.js";
 
 describe("externalWebUrl", () => {
   it.each([
