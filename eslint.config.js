@@ -3,6 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 import { importX } from "eslint-plugin-import-x";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import reactHooks from "eslint-plugin-react-hooks";
 
 export default tseslint.config(
   // The Codex protocol types are generated from the installed Codex at build time.
@@ -60,7 +61,9 @@ export default tseslint.config(
   {
     files: ["src/app/**/*.ts", "src/app/**/*.tsx"],
     languageOptions: { globals: globals.browser },
+    plugins: { "react-hooks": reactHooks },
     rules: {
+      ...reactHooks.configs.recommended.rules,
       "no-restricted-imports": ["error", {
         patterns: [
           { group: ["node:*"], message: "The app page runs in a browser." },
@@ -74,7 +77,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ["scripts/**/*.mjs", "test/**/*.mjs", "bench/**/*.mjs", "*.js"],
+    files: ["scripts/**/*.mjs", "test/**/*.mjs", "bench/**/*.mjs", "*.js", "vite.config.mjs"],
     languageOptions: { globals: globals.node },
   },
 );

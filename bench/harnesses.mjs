@@ -117,7 +117,7 @@ try {
       mkdirSync(dataDir);
       engine = new Engine(dataDir, { discoverHarnesses: (overrides) => discover({ ...overrides, [harness]: harnessPrograms[harness] }) });
       await engine.init();
-      const found = engine.harnesses.find((info) => info.id === harness);
+      const found = engine.harnesses.list().find((info) => info.id === harness);
       if (!found?.available) throw new Error(`Discovery did not find ${harness}: ${found?.error ?? "no record"}`);
       const project = await engine.addProject({ path: work });
       const ended = turnEnds(engine);

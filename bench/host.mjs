@@ -44,7 +44,7 @@ async function startHost() {
   const { host, launched } = launchHost(shell, { env: { ...process.env, BRINDLECAP_DATA_DIR: fresh("data"), BRINDLECAP_DEV_URL: "" }, appRoot: site });
   await launched;
   await host.whenStarted();
-  return { host, shell, exited, page: host.appContents };
+  return { host, shell, exited, page: host.appWindow.page() };
 }
 
 async function quit({ shell, exited }) {
@@ -63,9 +63,9 @@ async function hostFirstPaint() {
 }
 
 // The same from a fresh Node process, so that Node's start and the loading of the host's modules count too.
-async function freshProcessFirstPaint() {
+async function freshProcessFirstPaint(appRoot = site) {
   const started = now();
-  const child = spawn(process.execPath, [join(import.meta.dirname, "support", "host-start.mjs"), fresh("data"), site], { stdio: ["pipe", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [join(import.meta.dirname, "support", "host-start.mjs"), fresh("data"), appRoot], { stdio: ["pipe", "pipe", "inherit"] });
   const line = await new Promise((resolve, reject) => {
     let text = "";
     child.stdout.setEncoding("utf8").on("data", (chunk) => {
@@ -102,13 +102,17 @@ async function chromiumFirstPaint(executable) {
 
 const executable = findChromium();
 const startRounds = 5;
-const starts = { host: [], process: [], chromium: [] };
+// The real app page, built by `npm run build`: its first paint is the shell's own first screen.
+const appPage = join(import.meta.dirname, "..", "dist");
+const starts = { host: [], process: [], app: [], chromium: [] };
 await hostFirstPaint();
 await freshProcessFirstPaint();
+await freshProcessFirstPaint(appPage);
 await chromiumFirstPaint(executable);
 for (let round = 0; round < startRounds; round++) {
   starts.host.push(await hostFirstPaint());
   starts.process.push(await freshProcessFirstPaint());
+  starts.app.push(await freshProcessFirstPaint(appPage));
   starts.chromium.push(await chromiumFirstPaint(executable));
 }
 
@@ -194,9 +198,11 @@ console.log(`  of which page -> host -> page   ${median(trips.bridge).toFixed(3)
 
 const hostMs = median(starts.host);
 const processMs = median(starts.process);
+const appMs = median(starts.app);
 const chromiumMs = median(starts.chromium);
-console.log(`\nstart to first paint of a static page, median of ${startRounds} starts`);
+console.log(`\nstart to first paint, median of ${startRounds} starts, against Chromium alone opening a static page`);
 console.log("what starts                                     ms   ratio");
-console.log(`host in a fresh Node process                ${processMs.toFixed(0).padStart(6)}  ${(processMs / chromiumMs).toFixed(2).padStart(6)}   goal: at most 1.50`);
+console.log(`host in a fresh Node process, the app shell ${appMs.toFixed(0).padStart(6)}  ${(appMs / chromiumMs).toFixed(2).padStart(6)}   goal: at most 1.50`);
+console.log(`host in a fresh Node process, static page   ${processMs.toFixed(0).padStart(6)}  ${(processMs / chromiumMs).toFixed(2).padStart(6)}`);
 console.log(`host in this process (modules loaded)       ${hostMs.toFixed(0).padStart(6)}  ${(hostMs / chromiumMs).toFixed(2).padStart(6)}`);
 console.log(`Chromium alone                              ${chromiumMs.toFixed(0).padStart(6)}`);

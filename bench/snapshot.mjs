@@ -1,6 +1,7 @@
 // The board's snapshot over the real runtime link with 2,000 cards in 50
 // projects, against reading the same rows with better-sqlite3 and parsing them
-// in this process.
+// in this process: read right after a change of one card, as the app page reads
+// it after each change notice, and read again without a change in between.
 import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -45,10 +46,10 @@ child.on("message", (message) => {
   waiting.get(message.id)?.(message);
 });
 let next = 0;
-const call = (method) => new Promise((resolve) => {
+const call = (method, input) => new Promise((resolve) => {
   const id = `r${++next}`;
   waiting.set(id, resolve);
-  child.send({ id, method });
+  child.send({ id, method, input });
 });
 await isReady;
 
@@ -61,23 +62,37 @@ const bare = () => {
   return projects.length + cards.length;
 };
 
-const runtimeTimes = [];
+const snapshot = async (times) => {
+  const start = performance.now();
+  const reply = await call("snapshot");
+  times.push(performance.now() - start);
+  if (reply.error || reply.result.cards.length !== 2000) throw new Error(`snapshot failed: ${reply.error}`);
+  return reply.result;
+};
+const changedTimes = [];
+const repeatedTimes = [];
 const bareTimes = [];
 await call("snapshot");
 bare();
 for (let round = 0; round < rounds; round++) {
-  let start = performance.now();
-  const reply = await call("snapshot");
-  runtimeTimes.push(performance.now() - start);
-  if (reply.error || reply.result.cards.length !== 2000) throw new Error(`snapshot failed: ${reply.error}`);
-  start = performance.now();
+  const title = `Renamed in round ${round}`;
+  const renamed = await call("renameCard", { cardId: `card-${(round * 37) % 2000}`, title });
+  if (renamed.error) throw new Error(`renameCard failed: ${renamed.error}`);
+  const changed = await snapshot(changedTimes);
+  if (!changed.cards.some((card) => card.title === title)) throw new Error("the snapshot after the change does not show it");
+  await snapshot(repeatedTimes);
+  const start = performance.now();
   bare();
   bareTimes.push(performance.now() - start);
 }
-const r = median(runtimeTimes);
 const b = median(bareTimes);
-console.log(`snapshot of 2,000 cards in 50 projects, median of ${rounds}`);
-console.log(`over the runtime link ${r.toFixed(2)} ms, bare read + parse ${b.toFixed(2)} ms, ratio ${(r / b).toFixed(2)} (goal: at most 3)`);
+console.log(`snapshot of 2,000 cards in 50 projects, median of ${rounds}; bare read + parse ${b.toFixed(2)} ms`);
+console.log("read                       link ms   ratio");
+for (const [name, times] of [["after a change of one card", changedTimes], ["again, without a change", repeatedTimes]]) {
+  const r = median(times);
+  console.log(`${name.padEnd(26)} ${r.toFixed(2).padStart(7)}   ${(r / b).toFixed(2)}`);
+}
+console.log("goal: ratio at most 2");
 
 db.close();
 await new Promise((resolve) => {

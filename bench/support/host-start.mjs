@@ -15,7 +15,7 @@ await launched;
 await host.whenStarted();
 let painted;
 while (painted === undefined) {
-  painted = await host.appContents.executeScript(paintProbe).catch(() => undefined);
+  painted = await host.appWindow.page().executeScript(paintProbe).catch(() => undefined);
   if (painted === undefined) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 process.stdout.write(`${painted}\n`);

@@ -9,6 +9,7 @@ import { runtimeRequestSchema } from "../shared/runtime-link.js";
 import type { OperationResult, Returned } from "../shared/results.js";
 import { isOperation, parseInput, type Operation } from "../shared/validation.js";
 import type { EngineFactory, EngineOperations, RuntimeEngine } from "./engine/contract.js";
+import { errorText } from "./error-text.js";
 
 /** How the runtime reaches its parent: records out, and the end of the process. */
 export interface ParentPort {
@@ -152,18 +153,4 @@ function runOperation<K extends Operation>(engine: EngineOperations, method: K, 
   const parsed = parseInput(method, input);
   if (!parsed.ok) throw new Error(parsed.message);
   return engine[method](parsed.value);
-}
-
-/** The message of a failure, or the thrown value's text form when it carries none. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string" && message) return message;
-  }
-  try {
-    return String(error);
-  } catch {
-    return "Unknown error.";
-  }
 }

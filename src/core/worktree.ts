@@ -9,7 +9,9 @@ import { existsSync } from "node:fs";
 import { lstat, readdir, realpath } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import type { Card } from "../shared/records.js";
+import { DisposableSet } from "../shared/disposables.js";
 import { git } from "./git.js";
+import { signalGroup } from "./process-group.js";
 
 export interface PreparedWorkspace {
   path: string;
@@ -110,17 +112,17 @@ export function setup(
     if (signal.aborted) return reject(new Error("Interrupted."));
     const shell = process.env.SHELL || "/bin/sh";
     const child = spawn(shell, ["-c", command], { cwd: folder, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    // Every timer and listener of the call ends when it settles; the time-out
+    // and the interruption already when the command exits.
+    const pending = new DisposableSet();
+    const watching = new DisposableSet();
+    pending.add(() => watching.disposeNow());
     let stopped: Error | undefined;
-    let killTimer: NodeJS.Timeout | undefined;
-    let drainTimer: NodeJS.Timeout | undefined;
     let settled = false;
     const settle = (failure: Error | undefined) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      clearTimeout(killTimer);
-      clearTimeout(drainTimer);
-      signal.removeEventListener("abort", onAbort);
+      pending.disposeNow();
       if (failure) reject(failure);
       else resolve();
     };
@@ -128,22 +130,19 @@ export function setup(
       if (stopped) return;
       stopped = reason;
       signalGroup(child.pid, "SIGTERM");
-      killTimer = setTimeout(() => signalGroup(child.pid, "SIGKILL"), stopGraceMs);
+      pending.timeout(() => signalGroup(child.pid, "SIGKILL"), stopGraceMs);
     };
-    const timer = setTimeout(
-      () => stop(new Error(`The setup command did not finish within ${timeoutSeconds} seconds.`)),
-      timeoutSeconds * 1000,
-    );
+    watching.timeout(() => stop(new Error(`The setup command did not finish within ${timeoutSeconds} seconds.`)), timeoutSeconds * 1000);
     const onAbort = () => stop(new Error("Interrupted."));
     signal.addEventListener("abort", onAbort, { once: true });
+    watching.add(() => signal.removeEventListener("abort", onAbort));
     for (const stream of [child.stdout, child.stderr]) stream.setEncoding("utf8").on("data", (text: string) => output(text));
     child.on("error", (error) => {
       signalGroup(child.pid, "SIGKILL");
       settle(new Error(`The setup command could not start: ${error.message}`));
     });
     child.on("exit", (code, killedBy) => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", onAbort);
+      watching.disposeNow();
       // Whatever the command left running in its group ends with it.
       signalGroup(child.pid, "SIGKILL");
       const failure =
@@ -155,22 +154,13 @@ export function setup(
       // read up to their end, which comes once the group has gone. A process
       // that left the group keeps them open, so they are cut after a while.
       child.once("close", () => settle(failure));
-      drainTimer = setTimeout(() => {
+      pending.timeout(() => {
         child.stdout.destroy();
         child.stderr.destroy();
         settle(failure);
       }, drainMs);
     });
   });
-}
-
-function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // The group has already ended.
-  }
 }
 
 const walkLimit = 200_000;

@@ -1,91 +1,117 @@
 /**
  * The request channels of the window API. Every handler checks the sender
  * first; a runtime operation is then validated against the request contract
- * and sent through the gated call, and the host's own operations run here.
+ * and sent through the gated call, and the host's own operations run here,
+ * their input parsed with the operation's schema. Each handler answers with
+ * its operation's result; the registrations end with the host's lifetime.
  */
 import type { z } from "zod";
+import type { DisposableSet } from "../shared/disposables.js";
 import { parseInput, validationMessage } from "../shared/validation.js";
-import { windowColors } from "./app-window.js";
-import type { DesktopHost } from "./main.js";
+import {
+  browserOperations,
+  channel,
+  forwardedOperations,
+  hostSchemas,
+  type ChannelOperation,
+  type HostOperation,
+  type WindowResult,
+} from "../shared/window-api.js";
+import type { HostContext } from "./host-context.js";
 import type { PageMessage } from "./shell/types.js";
-import { browserOperations, channel, forwardedOperations, hostSchemas } from "../shared/window-api.js";
 
-type Handler = (message: PageMessage) => unknown;
+type ChannelContext = Pick<HostContext, "shell" | "appWindow">;
+type Answer<M extends ChannelOperation> = WindowResult<M> | Promise<WindowResult<M>>;
+type HostParsed<M extends HostOperation> = z.output<(typeof hostSchemas)[M]>;
 
-function register(host: DesktopHost, operation: string, handler: Handler): void {
-  host.shell.channels.handle(channel(operation), (message) => {
-    host.trusted(message.sender);
+// Each operation's schema seen as the parser of its own input, so that a generic handler gets the input typed.
+const hostParsers: { [M in HostOperation]: z.ZodType<HostParsed<M>> } = hostSchemas;
+
+function register<M extends ChannelOperation>(
+  context: ChannelContext,
+  lifetime: DisposableSet,
+  operation: M,
+  handler: (message: PageMessage) => Answer<M>,
+): void {
+  const stop = context.shell.channels.handle(channel(operation), (message) => {
+    context.appWindow.trusted(message.sender);
     return handler(message);
+  });
+  lifetime.add(stop);
+}
+
+/** A host operation whose handler gets its input parsed; `invalid` replaces the validation message. */
+function serve<M extends HostOperation>(
+  context: ChannelContext,
+  lifetime: DisposableSet,
+  operation: M,
+  handler: (input: HostParsed<M>) => Answer<M>,
+  invalid?: string,
+): void {
+  const schema = hostParsers[operation];
+  register(context, lifetime, operation, (message) => {
+    const parsed = schema.safeParse(message.payload);
+    if (!parsed.success) throw new Error(invalid ?? validationMessage(parsed.error));
+    return handler(parsed.data);
   });
 }
 
-function hostInput<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
-  const parsed = schema.safeParse(input);
-  if (!parsed.success) throw new Error(validationMessage(parsed.error));
-  return parsed.data;
-}
-
-const notYet = (what: string) => () => {
+const notYet = (what: string) => (): never => {
   throw new Error(`${what} is not available yet.`);
 };
 
-/** The task browser's requests, until the task browsers arrive. */
-export function registerBrowserChannels(host: DesktopHost): void {
-  for (const operation of browserOperations) register(host, operation, notYet("The task browser"));
+/** The task browser's requests, until the task browsers arrive; the input is not looked at. */
+export function registerBrowserChannels(context: ChannelContext, lifetime: DisposableSet): void {
+  for (const operation of browserOperations) register(context, lifetime, operation, notYet("The task browser"));
 }
 
-export function registerThemeChannel(host: DesktopHost): void {
-  register(host, "setTheme", (message) => {
-    const { theme } = hostInput(hostSchemas.setTheme, message.payload);
-    host.shell.theme.setSource(theme);
-    if (host.win && !host.win.isDestroyed()) host.win.setBackgroundColor(windowColors[theme]);
-    return undefined;
+export function registerThemeChannel(context: ChannelContext, lifetime: DisposableSet): void {
+  serve(context, lifetime, "setTheme", ({ theme }) => {
+    context.shell.theme.setSource(theme);
+    context.appWindow.setBackground(theme);
   });
 }
 
-/** The artifact requests, until artifacts arrive. */
-export function registerArtifactChannels(host: DesktopHost): void {
-  register(host, "artifactPreview", notYet("The artifact preview"));
-  register(host, "artifactSave", notYet("Saving artifacts"));
+/** The artifact requests, until artifacts arrive; the input is not looked at. */
+export function registerArtifactChannels(context: ChannelContext, lifetime: DisposableSet): void {
+  register(context, lifetime, "artifactPreview", notYet("The artifact preview"));
+  register(context, lifetime, "artifactSave", notYet("Saving artifacts"));
 }
 
 /** One channel per operation of the request contract except `addProject`. */
-export function registerForwardedChannels(host: DesktopHost): void {
+export function registerForwardedChannels(context: ChannelContext & Pick<HostContext, "call">, lifetime: DisposableSet): void {
   for (const operation of forwardedOperations) {
-    register(host, operation, (message) => {
+    register(context, lifetime, operation, (message) => {
       const parsed = parseInput(operation, message.payload);
       if (!parsed.ok) throw new Error(parsed.message);
-      return host.call(operation, parsed.value);
+      return context.call(operation, parsed.value);
     });
   }
 }
 
-export function registerFolderAndLinkChannels(host: DesktopHost): void {
-  const { shell } = host;
-  const overWindow = () => (host.win && !host.win.isDestroyed() ? { window: host.win } : {});
+export function registerFolderAndLinkChannels(context: ChannelContext & Pick<HostContext, "call">, lifetime: DisposableSet): void {
+  const { shell, appWindow } = context;
+  const overWindow = () => {
+    const window = appWindow.window();
+    return window ? { window } : {};
+  };
 
-  register(host, "chooseDirectory", () => shell.dialogs.chooseFolder({ title: "Choose where to create your project", ...overWindow() }));
+  // The folder pickers take no input and ignore whatever comes.
+  register(context, lifetime, "chooseDirectory", () => shell.dialogs.chooseFolder({ title: "Choose where to create your project", ...overWindow() }));
 
-  register(host, "chooseProject", async () => {
+  register(context, lifetime, "chooseProject", async () => {
     const path = await shell.dialogs.chooseFolder({ title: "Choose a project folder", ...overWindow() });
     if (path === null) return null;
     // The only road to `addProject`, which has no channel of its own.
-    return host.call("addProject", { path });
+    return context.call("addProject", { path });
   });
 
-  register(host, "openWorkspace", async (message) => {
-    const { cardId } = hostInput(hostSchemas.openWorkspace, message.payload);
-    const folder = (await host.call("detail", { cardId })).card.workspacePath;
+  serve(context, lifetime, "openWorkspace", async ({ cardId }) => {
+    const folder = (await context.call("detail", { cardId })).card.workspacePath;
     if (!folder) throw new Error("The workspace is not prepared yet.");
     const error = await shell.desktop.openPath(folder);
     if (error) throw new Error(error);
-    return undefined;
   });
 
-  register(host, "openExternal", async (message) => {
-    const parsed = hostSchemas.openExternal.safeParse(message.payload);
-    if (!parsed.success) throw new Error("Only HTTP and HTTPS web links can be opened.");
-    await shell.desktop.openExternal(parsed.data.url);
-    return undefined;
-  });
+  serve(context, lifetime, "openExternal", ({ url }) => shell.desktop.openExternal(url), "Only HTTP and HTTPS web links can be opened.");
 }

@@ -7,13 +7,15 @@
 import { realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { DisposableSet } from "../shared/disposables.js";
 import type { ChangeScope } from "../shared/change-scope.js";
 import type { InputArgs, RuntimeInput, RuntimeResult } from "../shared/results.js";
 import type { RuntimeOnlyMethod } from "../shared/runtime-link.js";
 import type { Operation } from "../shared/validation.js";
+import { changeChannel } from "../shared/window-api.js";
 import { setupUpdates, UpdateCallGate, type AppUpdates } from "./app-updates.js";
 import { serveAppScheme } from "./app-scheme.js";
-import { createWindow } from "./app-window.js";
+import { AppWindowOwner } from "./app-window.js";
 import {
   registerArtifactChannels,
   registerBrowserChannels,
@@ -21,12 +23,12 @@ import {
   registerForwardedChannels,
   registerThemeChannel,
 } from "./dispatch.js";
+import type { HostContext } from "./host-context.js";
 import { buildApplicationMenu, buildTray } from "./menus.js";
 import { RuntimeHost } from "./runtime-host.js";
 import { ChromiumShell } from "./shell/chromium/index.js";
-import type { AppWindow, Cancellable, FrameIdentity, Shell, Tray, WebPage } from "./shell/types.js";
+import type { Cancellable, Shell } from "./shell/types.js";
 import { createTaskBrowsers, type TaskBrowserDeps, type TaskBrowsers } from "./task-browser.js";
-import { trusted } from "./trust.js";
 
 const scriptsFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -48,31 +50,35 @@ export interface HostOptions {
   quitTimeoutMs?: number;
 }
 
-/** The host process's state and its start-up, runtime calls and quit, on one desktop shell. */
-export class DesktopHost {
-  win: AppWindow | null = null;
-  /** The app view's page, the only sender the trust rule accepts. */
-  appContents: WebPage | null = null;
-  tray: Tray | null = null;
-  quitting = false;
-  updates: AppUpdates | undefined;
-  /** Set while the host quits to install an update. */
-  updateQuitting = false;
-  readonly updateCalls = new UpdateCallGate();
-  browsers: TaskBrowsers | undefined;
-  /** Invalidates outstanding requests to show a task browser. */
-  browserLayoutRequest = 0;
-  browserLayoutCard: string | null = null;
-  /** The development page's address; the app view loads it instead of the app scheme. */
-  readonly dev: string | undefined;
+/**
+ * The host process's start-up, runtime calls and quit, on one desktop shell.
+ * The app window belongs to its `AppWindowOwner`. What start-up begins is
+ * kept in two sets that the quit ends in turn: first the work (the task
+ * browsers, the runtime's shutdown, the updater), then what the page, the
+ * user and the desktop reach (the application's listeners, the channels, the
+ * app scheme, the tray). The second stays while the work stops, so that the
+ * tray's Quit or a second signal still ends a quit that hangs.
+ */
+export class DesktopHost implements HostContext {
   readonly runtime: RuntimeHost;
-  readonly dataFolder: string;
-  readonly appRoot: string;
+  readonly appWindow: AppWindowOwner;
+  readonly updateCalls = new UpdateCallGate();
+  private readonly dataFolder: string;
+  private readonly appRoot: string;
   readonly assetsFolder: string;
   private readonly env: NodeJS.ProcessEnv;
+  private updater: AppUpdates | undefined;
+  private taskBrowsers: TaskBrowsers | undefined;
+  private quitStarted = false;
+  /** Set while the host quits to install an update. */
+  private updateQuitting = false;
   private startedUp = false;
   private startUp: Promise<void> | undefined;
   private ended = false;
+  /** The work start-up began, stopped first when the host quits. */
+  private readonly work = new DisposableSet();
+  /** What the page, the user and the desktop reach; ended once the work has stopped. */
+  private readonly lifetime = new DisposableSet();
 
   constructor(
     readonly shell: Shell,
@@ -92,17 +98,22 @@ export class DesktopHost {
     shell.theme.setSource("dark");
     this.dataFolder = env.BRINDLECAP_DATA_DIR ? env.BRINDLECAP_DATA_DIR : join(shell.app.appDataFolder(), "Brindlecap");
     shell.app.setDataFolder(this.dataFolder);
-    this.dev = env.BRINDLECAP_DEV_URL ? env.BRINDLECAP_DEV_URL : undefined;
+    this.appWindow = new AppWindowOwner({
+      shell,
+      dev: env.BRINDLECAP_DEV_URL ? env.BRINDLECAP_DEV_URL : undefined,
+      closes: () => this.quitStarted || this.updateQuitting,
+      browsers: () => this.taskBrowsers,
+    });
     this.runtime = new RuntimeHost({
       entry: options.runtimeEntry ?? join(scriptsFolder, "runtime.js"),
       callTimeoutMs: options.callTimeoutMs,
       listeners: {
         ready: () => this.change(),
         change: (change) => this.change(change),
-        turnEnded: (cardId) => this.browsers?.finishTurn(cardId),
-        left: () => this.browsers?.finishAllTurns(),
+        turnEnded: (cardId) => this.taskBrowsers?.finishTurn(cardId),
+        left: () => this.taskBrowsers?.finishAllTurns(),
         stopped: () => {
-          if (this.quitting) return;
+          if (this.quitStarted) return;
           this.shell.dialogs
             .messageBox({
               type: "error",
@@ -113,6 +124,30 @@ export class DesktopHost {
         },
       },
     });
+  }
+
+  /** Whether the host has begun to quit. */
+  get quitting(): boolean {
+    return this.quitStarted;
+  }
+
+  /** The updater once it is set up; none where updates are not offered. */
+  updates(): AppUpdates | undefined {
+    return this.updater;
+  }
+
+  /** The task browsers once start-up has made them. */
+  browsers(): TaskBrowsers | undefined {
+    return this.taskBrowsers;
+  }
+
+  /**
+   * The coming quit installs an update: the window closes for real instead of
+   * hiding, and the host ends through the shell's own quit, on whose way out
+   * the updater installs.
+   */
+  prepareUpdateQuit(): void {
+    this.updateQuitting = true;
   }
 
   /**
@@ -126,15 +161,18 @@ export class DesktopHost {
       app.quit();
       return false;
     }
-    app.on("second-instance", () => this.showWindow());
-    app.on("ready", () => {
-      this.startUp = this.onAppReady();
-      this.startUp.catch((error: unknown) => console.error("Tolvek could not start:", error));
-    });
-    app.on("activate", () => this.showWindow());
+    const { lifetime } = this;
+    lifetime.add(app.on("second-instance", () => this.showWindow()));
+    lifetime.add(
+      app.on("ready", () => {
+        this.startUp = this.onAppReady();
+        this.startUp.catch((error: unknown) => console.error("Tolvek could not start:", error));
+      }),
+    );
+    lifetime.add(app.on("activate", () => this.showWindow()));
     // Closing the window hides it; the process goes on with its tray and its runtime.
-    app.on("window-all-closed", () => undefined);
-    app.on("before-quit", (event) => this.onBeforeQuit(event));
+    lifetime.add(app.on("window-all-closed", () => undefined));
+    lifetime.add(app.on("before-quit", (event) => this.onBeforeQuit(event)));
     await app.whenReady();
     return true;
   }
@@ -147,37 +185,40 @@ export class DesktopHost {
   /** Shows the window, or makes a new one when the platform ended it (its browser closed or crashed). */
   private showWindow(): void {
     // Start-up makes the window itself; a launch noticed before that has nothing to show yet, nor one during the quit.
-    if (this.startedUp && !this.quitting) createWindow(this);
+    if (this.startedUp && !this.quitStarted) this.appWindow.show();
   }
 
   private async onAppReady(): Promise<void> {
-    const { shell } = this;
+    const { shell, lifetime } = this;
     shell.app.setDockIcon(join(this.assetsFolder, "icon.png"));
     const browsers = (this.options.taskBrowsers ?? createTaskBrowsers)({
-      window: () => this.win,
+      window: () => this.appWindow.window(),
       dataFolder: this.dataFolder,
       verify: async (cardId) => void (await this.call("verifyCard", { cardId })),
       changed: () => this.change({ browser: true }),
       workspace: async (cardId) => (await this.call("detail", { cardId })).card.workspacePath,
     });
-    this.browsers = browsers;
+    this.taskBrowsers = browsers;
+    this.work.add(browsers);
     await browsers.start().catch((error: unknown) => console.error("The browser tool server did not start:", error));
 
-    registerBrowserChannels(this);
-    registerThemeChannel(this);
-    registerArtifactChannels(this);
-    shell.schemes.handle("brindlecap", (request) => serveAppScheme(this.appRoot, request));
-    registerForwardedChannels(this);
-    registerFolderAndLinkChannels(this);
+    registerBrowserChannels(this, lifetime);
+    registerThemeChannel(this, lifetime);
+    registerArtifactChannels(this, lifetime);
+    lifetime.add(shell.schemes.handle("brindlecap", (request) => serveAppScheme(this.appRoot, request)));
+    registerForwardedChannels(this, lifetime);
+    registerFolderAndLinkChannels(this, lifetime);
 
-    this.tray = buildTray(this);
+    const tray = buildTray(this);
+    lifetime.add(() => tray.destroy());
     buildApplicationMenu(this);
     this.startRuntime(browsers);
     this.startedUp = true;
-    createWindow(this);
+    this.appWindow.show();
     setupUpdates(shell)
       .then((updates) => {
-        this.updates = updates;
+        this.updater = updates;
+        if (updates) this.work.add(updates);
       })
       .catch((error: unknown) => console.error("Update setup failed:", error));
   }
@@ -191,13 +232,14 @@ export class DesktopHost {
       BRINDLECAP_BROWSER_SECRET: url === "" ? "" : browsers.secret,
       BRINDLECAP_DATA_DIR: env.BRINDLECAP_DATA_DIR ? env.BRINDLECAP_DATA_DIR : this.dataFolder,
     });
+    // A runtime whose shutdown failed stays up; it must not outlive the host.
+    this.work.add(() => this.callRuntime("shutdown").catch(() => this.runtime.kill()));
   }
 
   /** Announces a change to the app page (everything, unless told what). */
   change(payload: ChangeScope = { full: true }): void {
-    const win = this.win;
-    if (win && !win.isDestroyed()) this.appContents?.send("brindlecap:change", payload);
-    this.updates?.activityChanged();
+    this.appWindow.send(changeChannel, payload);
+    this.updater?.activityChanged();
   }
 
   /** The gated runtime call: every call a user's or an agent's action causes. */
@@ -210,28 +252,22 @@ export class DesktopHost {
     return this.runtime.call(method, ...input);
   }
 
-  /** Throws "Untrusted desktop request." unless the sender is the app page's main frame. */
-  trusted(sender: FrameIdentity): void {
-    trusted({ appContents: this.appContents, windowExists: this.win !== null, dev: this.dev }, sender);
-  }
-
   private onBeforeQuit(event: Cancellable): void {
-    if (this.quitting) return;
+    if (this.quitStarted) return;
     event.preventDefault();
-    this.quitting = true;
-    this.updates?.dispose();
-    const browsersGone = this.browsers?.dispose() ?? Promise.resolve();
-    const timer = setTimeout(() => {
+    this.quitStarted = true;
+    const { lifetime } = this;
+    lifetime.timeout(() => {
       this.runtime.kill();
       this.end();
     }, this.options.quitTimeoutMs ?? 12_000);
-    // A runtime whose shutdown failed stays up; it must not outlive the host.
-    const shutdown = this.callRuntime("shutdown").catch(() => this.runtime.kill());
-    void Promise.allSettled([shutdown, browsersGone]).then(() => {
-      clearTimeout(timer);
-      this.tray?.destroy();
-      this.end();
-    });
+    // Newest first: the updater, the runtime's shutdown and the task browsers' disposal, waited for together.
+    void this.work
+      .dispose()
+      .catch((error: unknown) => console.error("Stopping the host's work failed:", error))
+      .then(() => lifetime.dispose())
+      .catch((error: unknown) => console.error("Ending the host failed:", error))
+      .then(() => this.end());
   }
 
   private end(): void {

@@ -3,18 +3,17 @@
  * the View menu acts on the app page, and does nothing while there is none.
  */
 import { join } from "node:path";
-import { createWindow } from "./app-window.js";
-import type { DesktopHost } from "./main.js";
-import type { Menu, Tray, WebPage } from "./shell/types.js";
 import { cycleTaskTabChannel } from "../shared/window-api.js";
+import type { HostContext } from "./host-context.js";
+import type { Menu, Tray, WebPage } from "./shell/types.js";
 
-export function buildTray(host: DesktopHost): Tray {
-  const { shell } = host;
-  const tray = shell.menus.createTray({ image: join(host.assetsFolder, "trayTemplate.png"), size: 18, template: true });
+export function buildTray(context: Pick<HostContext, "shell" | "appWindow" | "assetsFolder">): Tray {
+  const { shell, appWindow } = context;
+  const tray = shell.menus.createTray({ image: join(context.assetsFolder, "trayTemplate.png"), size: 18, template: true });
   tray.setToolTip("Tolvek — local agent workspace");
   tray.setContextMenu(
     shell.menus.buildMenu([
-      { label: "Open Tolvek", click: () => createWindow(host) },
+      { label: "Open Tolvek", click: () => appWindow.show() },
       { type: "separator" },
       { label: "Quit Tolvek", click: () => shell.app.quit() },
     ]),
@@ -22,12 +21,12 @@ export function buildTray(host: DesktopHost): Tray {
   return tray;
 }
 
-export function buildApplicationMenu(host: DesktopHost): Menu {
-  const { shell } = host;
+export function buildApplicationMenu(context: Pick<HostContext, "shell" | "appWindow" | "updates" | "browsers">): Menu {
+  const { shell, appWindow } = context;
   // The View menu's actions need the app page.
   const onPage = (action: (page: WebPage) => void) => () => {
-    const page = host.win && !host.win.isDestroyed() ? host.appContents : null;
-    if (page && !page.isDestroyed()) action(page);
+    const page = appWindow.page();
+    if (page) action(page);
   };
   const menu = shell.menus.buildMenu([
     {
@@ -38,9 +37,9 @@ export function buildApplicationMenu(host: DesktopHost): Menu {
           id: "app-update-check",
           label: "Check for Updates…",
           enabled: shell.app.packaged && shell.platform === "darwin",
-          click: () => host.updates?.check(true),
+          click: () => context.updates()?.check(true),
         },
-        { id: "app-update-install", label: "Restart to Update…", visible: false, click: () => host.updates?.offerRestart(true) },
+        { id: "app-update-install", label: "Restart to Update…", visible: false, click: () => context.updates()?.offerRestart(true) },
         { type: "separator" },
         { role: "hide" },
         { role: "hideOthers" },
@@ -59,7 +58,7 @@ export function buildApplicationMenu(host: DesktopHost): Menu {
           label: "Reload",
           accelerator: "CmdOrCtrl+R",
           click: onPage((page) => {
-            if (!host.browsers?.reloadVisible()) page.reload();
+            if (!context.browsers()?.reloadVisible()) page.reload();
           }),
         },
         { label: "Toggle Developer Tools", accelerator: "Alt+CmdOrCtrl+I", click: onPage((page) => void page.toggleDevTools()) },

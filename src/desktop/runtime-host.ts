@@ -5,6 +5,8 @@
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { stopProcess } from "../core/process-group.js";
+import { DisposableSet } from "../shared/disposables.js";
 import type { InputArgs, RuntimeInput, RuntimeMethod, RuntimeResult } from "../shared/results.js";
 import type { ChangeScope, RuntimeRequest } from "../shared/runtime-link.js";
 
@@ -42,6 +44,8 @@ export class RuntimeHost {
   private readyResolve: () => void = () => undefined;
   private readyReject: (error: Error) => void = () => undefined;
   private readonly pending = new Map<string, PendingCall>();
+  /** The running runtime's hold on the host process (its part in the process's exit); ended once the runtime has gone. */
+  private readonly running = new DisposableSet();
   private readonly timeoutMs: number;
 
   constructor(private readonly options: RuntimeHostOptions) {
@@ -80,6 +84,7 @@ export class RuntimeHost {
     // whichever way the host process ends, it takes the runtime's group along.
     const endWithHost = () => endGroup(child);
     process.on("exit", endWithHost);
+    this.running.add(() => process.off("exit", endWithHost));
     child.stdout?.resume();
     child.stderr?.on("data", (chunk: Buffer) => process.stderr.write(chunk));
     child.on("message", (message: unknown) => this.route(message));
@@ -93,7 +98,7 @@ export class RuntimeHost {
       if (exited && disconnected) this.exited(child);
     };
     child.on("exit", () => {
-      process.off("exit", endWithHost);
+      this.running.disposeNow();
       exited = true;
       if (!child.connected) disconnected = true;
       gone();
@@ -105,7 +110,7 @@ export class RuntimeHost {
     child.on("error", (error) => {
       // Only a process that never started ends here without an exit.
       if (child.pid === undefined) {
-        process.off("exit", endWithHost);
+        this.running.disposeNow();
         console.error(`The runtime could not start: ${error.message}`);
         exited = disconnected = true;
         gone();
@@ -136,10 +141,8 @@ export class RuntimeHost {
     }
     const id = record.id;
     if (typeof id !== "string") return;
-    const call = this.pending.get(id);
+    const call = this.take(id);
     if (!call) return;
-    this.pending.delete(id);
-    clearTimeout(call.timer);
     if (typeof record.error === "string" && record.error !== "") call.reject(new Error(record.error));
     else call.resolve(record.result);
   }
@@ -149,13 +152,18 @@ export class RuntimeHost {
     this.readyReject(new Error("Runtime stopped."));
     this.worker = null;
     this.options.listeners.left();
-    const calls = [...this.pending.values()];
-    this.pending.clear();
-    for (const call of calls) {
-      clearTimeout(call.timer);
-      call.reject(new Error("Runtime stopped. Reopen the app to recover sessions."));
-    }
+    const calls = [...this.pending.keys()].flatMap((id) => this.take(id) ?? []);
+    for (const call of calls) call.reject(new Error("Runtime stopped. Reopen the app to recover sessions."));
     this.options.listeners.stopped();
+  }
+
+  /** Takes a call out of the waiting ones, its time-out cleared. */
+  private take(id: string): PendingCall | undefined {
+    const call = this.pending.get(id);
+    if (!call) return undefined;
+    this.pending.delete(id);
+    clearTimeout(call.timer);
+    return call;
   }
 
   /** One call to the runtime, ungated: waits for readiness, then for the reply or the time-out. */
@@ -170,16 +178,14 @@ export class RuntimeHost {
     return new Promise<RuntimeResult<M>>((resolve, reject) => {
       const timer = setTimeout(() => {
         // The runtime is not told: its late reply is dropped, and the operation may still take effect.
-        this.pending.delete(id);
+        this.take(id);
         reject(new Error("The operation timed out. Its result may be uncertain; refresh before retrying."));
       }, this.timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       worker.send(request, (error) => {
         // A closed channel means the process is going: its exit fails the call.
-        if (!error || !worker.connected || !this.pending.has(id)) return;
-        this.pending.delete(id);
-        clearTimeout(timer);
-        reject(error);
+        if (!error || !worker.connected) return;
+        if (this.take(id)) reject(error);
       });
     });
   }
@@ -194,14 +200,9 @@ export class RuntimeHost {
  * Ends a runtime that still runs, with what it started in its group. Safe in
  * a process "exit" handler: it is synchronous. Once the runtime has been
  * reaped its id may belong to another process, so a runtime that has ended is
- * left alone.
+ * left alone (`stopProcess` signals the group through `signalGroup` only
+ * while the process runs).
  */
 function endGroup(child: ChildProcess): void {
-  const pid = child.pid;
-  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    child.kill("SIGKILL");
-  }
+  stopProcess(child, "SIGKILL");
 }

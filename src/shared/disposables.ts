@@ -11,11 +11,13 @@ export type Disposable = (() => unknown) | { dispose(): unknown };
 export class DisposableSet {
   private readonly items = new Set<Disposable>();
   private disposed = false;
+  private disposing: Promise<void> | undefined;
 
   /** Registers `item` and returns it. Once the set is disposed, a new item is disposed at once. */
   add<T extends Disposable>(item: T): T {
     if (this.disposed) {
-      void endOne(item);
+      // Nobody waits for this end, so its failure has nowhere to go.
+      endOne(item).catch(() => undefined);
       return item;
     }
     this.items.add(item);
@@ -47,17 +49,15 @@ export class DisposableSet {
   }
 
   /**
-   * Ends every item, newest first, and waits for those that return a promise.
-   * One that throws or rejects does not keep the others from ending; the
-   * first failure is thrown once all have ended.
+   * Ends every item, newest first, and waits for those that return a promise:
+   * each is started in that order, and those still ending are waited for
+   * together. One that throws or rejects does not keep the others from
+   * ending; the first failure is thrown once all have ended. A second call
+   * waits for the same end.
    */
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    const items = [...this.items].reverse();
-    this.items.clear();
-    const outcomes = await Promise.allSettled(items.map((item) => endOne(item)));
-    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
-    if (failed) throw failed.reason;
+  dispose(): Promise<void> {
+    this.disposing ??= this.endAll();
+    return this.disposing;
   }
 
   /** Ends every item at once without waiting; for process "exit" handlers and other synchronous ends. */
@@ -73,6 +73,15 @@ export class DisposableSet {
         // Each item ends on its own; one failure does not keep the rest.
       }
     }
+  }
+
+  private async endAll(): Promise<void> {
+    this.disposed = true;
+    const items = [...this.items].reverse();
+    this.items.clear();
+    const outcomes = await Promise.allSettled(items.map((item) => endOne(item)));
+    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+    if (failed) throw failed.reason;
   }
 }
 

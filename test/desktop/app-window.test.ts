@@ -1,33 +1,36 @@
 import { describe, expect, it } from "vitest";
 import { appBridgeScript } from "../../src/desktop/bridge.js";
-import type { MemoryAppView } from "../../src/desktop/shell/memory-page.js";
-import type { MemoryWindow } from "../../src/desktop/shell/memory.js";
+import type { MemoryWindow } from "../support/memory-shell.js";
 import { appPage, endHostsAfterEach, memoryHost, quitMemoryHost, RecordingBrowsers } from "./host-support.js";
 
 endHostsAfterEach();
 
 describe("the app window", () => {
-  it("is made once with its settings, fills its content with the app view and loads the app page", async () => {
+  it("is shown once at start-up under the application's name, with the app page filling it at every size down to its minimum", async () => {
     const started = await memoryHost();
-    const window = started.shell.windows()[0] as MemoryWindow;
-    expect(window.options).toEqual({
-      width: 1440,
-      height: 960,
-      minWidth: 1000,
-      minHeight: 680,
-      title: "Tolvek",
-      backgroundColor: "#09090b",
-      insetControls: { x: 18, y: 22 },
-    });
-    const view = window.appView() as MemoryAppView;
-    expect(view.options).toEqual({ bridge: appBridgeScript(), backgroundColor: "#00000000" });
+    const { shell, host } = started;
+    expect(shell.windows()).toHaveLength(1);
+    const window = shell.windows()[0]!;
+    expect([window.isVisible(), window.options.title]).toEqual([true, shell.app.name()]);
+    const view = window.appView()!;
     expect(window.views()).toEqual([view]);
-    expect(view.bounds()).toEqual({ x: 0, y: 0, width: 1440, height: 960 });
+    expect(view.options.bridge).toBe(appBridgeScript());
+    expect(host.appWindow.page()).toBe(view.page);
+    const fills = () => expect(view.bounds()).toEqual({ x: 0, y: 0, ...window.contentSize() });
+    fills();
     window.resize(1200, 800);
-    expect(view.bounds()).toEqual({ x: 0, y: 0, width: 1200, height: 800 });
-    expect(started.host.appContents).toBe(view.page);
+    expect(window.contentSize()).toEqual({ width: 1200, height: 800 });
+    fills();
+    // The window asks the platform for a minimum size, so the app's layout is never squeezed to nothing.
+    window.resize(10, 10);
+    expect(window.contentSize().width).toBeGreaterThan(10);
+    expect(window.contentSize().height).toBeGreaterThan(10);
+    fills();
     expect(view.page.url()).toBe("brindlecap://app/index.html");
-    expect(window.isVisible()).toBe(true);
+    // It starts in the colour of the dark theme that the host starts in.
+    const background = window.backgroundColor;
+    expect(await appPage(host).request("brindlecap:setTheme", { theme: "dark" })).toBeUndefined();
+    expect(window.backgroundColor).toBe(background);
     // The page can open no window and go nowhere but the app scheme.
     expect(view.page.openWindow({ url: "https://example.com/" })).toBeNull();
     expect(view.page.navigateFromPage("https://example.com/")).toBe(false);
@@ -73,17 +76,16 @@ describe("the app window", () => {
     const started = await memoryHost({ taskBrowsers: browsers.option });
     const { host } = started;
     const page = appPage(host);
-    const before = host.browserLayoutRequest;
-    const hidden = browsers.actions.filter((action) => action === "hide").length;
-    host.browserLayoutCard = "card-1";
+    const before = host.appWindow.layoutRequests;
+    const hidden = () => browsers.actions.filter((action) => action === "hide").length;
+    const hiddenBefore = hidden();
     page.reload();
-    expect([host.browserLayoutRequest, host.browserLayoutCard]).toEqual([before + 1, null]);
-    host.browserLayoutCard = "card-2";
+    expect([host.appWindow.layoutRequests, hidden()]).toEqual([before + 1, hiddenBefore + 1]);
     page.navigateInPage("brindlecap://app/index.html#/board");
-    expect([host.browserLayoutRequest, host.browserLayoutCard]).toEqual([before + 2, null]);
+    expect([host.appWindow.layoutRequests, hidden()]).toEqual([before + 2, hiddenBefore + 2]);
+    // A frame inside the page is no navigation of the page.
     page.emit("did-start-navigation", { url: "brindlecap://app/frame.html", mainFrame: false, sameDocument: false });
-    expect(host.browserLayoutRequest).toBe(before + 2);
-    expect(browsers.actions.filter((action) => action === "hide")).toHaveLength(hidden + 2);
+    expect([host.appWindow.layoutRequests, hidden()]).toEqual([before + 2, hiddenBefore + 2]);
     await quitMemoryHost(started);
   });
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { MemoryPage } from "../../src/desktop/shell/memory-page.js";
+import type { MemoryPage } from "../support/memory-page.js";
 import type { FrameIdentity } from "../../src/desktop/shell/types.js";
 import { appPage, endHostsAfterEach, fixture, memoryHost, quitMemoryHost, received, type StartedHost } from "./host-support.js";
-import type { MemoryShell } from "../../src/desktop/shell/memory.js";
+import type { MemoryShell } from "../support/memory-shell.js";
 
 endHostsAfterEach();
 
@@ -77,7 +77,7 @@ describe("the window API's channels", () => {
     expect([shell.theme.source(), window.backgroundColor]).toEqual(["dark", "#09090b"]);
     expect(await failure(page.request("brindlecap:setTheme", { theme: "blue" }))).toBe('theme: must be one of "dark", "light".');
     expect(await failure(page.request("brindlecap:setTheme"))).toBe("input: is required.");
-    expect(host.win).toBe(window);
+    expect(host.appWindow.window()).toBe(window);
     await quitMemoryHost(started);
   });
 
@@ -89,7 +89,7 @@ describe("the window API's channels", () => {
     expect(await page.request("brindlecap:chooseDirectory")).toBeNull();
     expect(await page.request("brindlecap:chooseProject")).toEqual({ id: "project-1", path: "/home/me/repo" });
     expect(await page.request("brindlecap:chooseProject")).toBeNull();
-    expect(shell.dialogs.shown.map((dialog) => [dialog.kind, dialog.options.title, dialog.options.window === host.win])).toEqual([
+    expect(shell.dialogs.shown.map((dialog) => [dialog.kind, dialog.options.title, dialog.options.window === host.appWindow.window()])).toEqual([
       ["folder", "Choose where to create your project", true],
       ["folder", "Choose where to create your project", true],
       ["folder", "Choose a project folder", true],

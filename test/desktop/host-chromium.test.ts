@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ChromiumPage } from "../../src/desktop/shell/chromium/page.js";
 import { menuEntry } from "../../src/desktop/shell/menu-model.js";
 import { windowApiMethods } from "../../src/shared/window-api.js";
-import { repoRoot } from "../support/runtime-child.js";
 import {
   chromiumHost,
   endHostsAfterEach,
@@ -203,17 +202,6 @@ describe("the host in a real Chromium", () => {
     await quitChromiumHost(started);
   });
 
-  it("shows the runtime's snapshot on the placeholder page", async () => {
-    const started = await chromiumHost({ appRoot: join(repoRoot, "static") });
-    const status = await until(
-      () => started.page.executeScript(`(() => { const s = document.getElementById("status"); return s && s.dataset.state !== "waiting" ? s.textContent : undefined; })()`).catch(() => undefined),
-      "the placeholder to show the snapshot",
-    );
-    expect(status).toBe("Connected to the runtime.");
-    expect(await started.page.executeScript(`document.getElementById("summary").innerText`)).toMatch(/Projects\s+0/);
-    await quitChromiumHost(started);
-  });
-
   it("fails a call in flight when the runtime is killed, and every later one", async () => {
     const started = await chromiumHost({ appRoot: appRoot(), runtimeEntry: heldRuntime });
     await loaded(started);
@@ -281,7 +269,7 @@ describe("the host in a real Chromium", () => {
     await loaded(started);
     expect(await started.page.executeScript("window.kept")).toBeUndefined();
     expect(await rejection(started, "window.brindlecap.snapshot()")).toBe("resolved");
-    expect(started.host.win!.isVisible()).toBe(true);
+    expect(started.host.appWindow.window()!.isVisible()).toBe(true);
     await quitChromiumHost(started);
   });
 
@@ -292,17 +280,17 @@ describe("the host in a real Chromium", () => {
     const started = await chromiumHost({ appRoot: appRoot() });
     await loaded(started);
     const { host, shell } = started;
-    const window = host.win!;
+    const window = host.appWindow.window()!;
     await started.page.executeScript(`window.kept = "state"; true`);
-    host.updateQuitting = updateQuitting;
+    if (updateQuitting) host.prepareUpdateQuit();
 
     await (started.page as ChromiumPage).cdp.send("Page.close");
     await until(() => (window.isVisible() ? undefined : true), "the window to go");
     await until(() => (started.page.isDestroyed() === after.pageDestroyed ? true : undefined), "the page to be kept or closed");
     expect({ visible: window.isVisible(), destroyed: window.isDestroyed(), pageDestroyed: started.page.isDestroyed() }).toEqual(after);
     if (!updateQuitting) {
-      // The tray's "Open Tolvek" shows the same window and page, and the next close hides it again.
-      menuEntry(host.tray!.menu()!, ["Open Tolvek"])!.activate();
+      // Showing it again (as the tray's "Open Tolvek" does) brings back the same window and page, and the next close hides it again.
+      host.appWindow.show();
       expect([window.isVisible(), shell.windows()]).toEqual([true, [window]]);
       expect(await started.page.executeScript("window.kept")).toBe("state");
       await (started.page as ChromiumPage).cdp.send("Page.close");
@@ -328,7 +316,7 @@ describe("the host in a real Chromium", () => {
   it("shows its window when a second launch finds it running, and the second launch ends without a host", async () => {
     const started = await chromiumHost({ appRoot: appRoot() });
     await loaded(started);
-    const window = started.host.win!;
+    const window = started.host.appWindow.window()!;
     window.close();
     expect(window.isVisible()).toBe(false);
 

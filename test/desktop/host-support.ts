@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect } from "vitest";
 import { launchHost, type DesktopHost, type HostOptions } from "../../src/desktop/main.js";
-import { MemoryShell, type MemoryShellOptions } from "../../src/desktop/shell/memory.js";
-import type { MemoryPage } from "../../src/desktop/shell/memory-page.js";
+import { MemoryShell, type MemoryShellOptions } from "../support/memory-shell.js";
+import { MemoryPage } from "../support/memory-page.js";
 import { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
 import type { Shell, WebPage } from "../../src/desktop/shell/types.js";
 import type { TaskBrowserDeps, TaskBrowsers } from "../../src/desktop/task-browser.js";
@@ -138,9 +138,9 @@ export function memoryHost(options: HostOptions & { shell?: MemoryShellOptions }
 }
 
 /** The app page of a memory host. */
-export function appPage(host: DesktopHost): MemoryPage {
-  const page = host.appContents as MemoryPage | null;
-  if (!page) throw new Error("The host has no app page.");
+export function appPage(host: Pick<DesktopHost, "appWindow">): MemoryPage {
+  const page = host.appWindow.page();
+  if (!(page instanceof MemoryPage)) throw new Error("The host has no app page.");
   return page;
 }
 
@@ -241,7 +241,7 @@ export async function chromiumHost(options: HostOptions = {}): Promise<ChromiumH
   chromiumShells.add(shell);
   const started = await startHost(shell, options);
   for (const pid of shell.processIds()) chromiumGroups.add(pid);
-  const page = started.host.appContents;
+  const page = started.host.appWindow.page();
   if (!page) throw new Error("The host made no app page.");
   return { ...started, exits, page };
 }

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { launchHost } from "../../src/desktop/main.js";
-import { MemoryShell } from "../../src/desktop/shell/memory.js";
+import { MemoryShell } from "../support/memory-shell.js";
 import { forwardedOperations, browserOperations } from "../../src/shared/window-api.js";
 import { runtimeEntry } from "../support/runtime-child.js";
 import {
@@ -67,7 +67,7 @@ describe("loading and starting the host", () => {
 
   it("lets a second launch on the same data folder quit at once and shows the first one's window instead", async () => {
     const first = await memoryHost();
-    const window = first.host.win!;
+    const window = first.host.appWindow.window()!;
     window.close();
     expect(window.isVisible()).toBe(false);
 
@@ -91,7 +91,7 @@ describe("loading and starting the host", () => {
       await until(() => (errors.mock.calls.some((call) => call[0] === "Update setup failed:") ? true : undefined), "the set-up failure");
       const call = errors.mock.calls.find((args) => args[0] === "Update setup failed:")!;
       expect((call[1] as Error).message).toBe("Updating the app is not available yet.");
-      expect(packaged.host.updates).toBeUndefined();
+      expect(packaged.host.updates()).toBeUndefined();
       expect(packaged.shell.menus.applicationMenu()!.item("app-update-check")!.enabled).toBe(true);
       await quitMemoryHost(packaged);
 
@@ -125,6 +125,10 @@ describe("quitting", () => {
     // It ended at once, not through a second quit request.
     expect(quitEvents).toEqual([]);
     expect(started.shell.dialogs.shown).toEqual([]);
+    // What start-up registered with the shell went with the host.
+    expect(started.shell.channels.channels()).toEqual([]);
+    const appEvents = ["second-instance", "ready", "activate", "window-all-closed", "before-quit"] as const;
+    expect(appEvents.map((name) => started.shell.app.count(name))).toEqual(appEvents.map(() => 0));
   });
 
   it.each([
@@ -157,8 +161,8 @@ describe("quitting", () => {
     await received(appPage(started.host), "brindlecap:change");
     const quitEvents: string[] = [];
     started.shell.app.on("quit", () => quitEvents.push("quit"));
-    started.host.updateQuitting = true;
-    const window = started.host.win!;
+    started.host.prepareUpdateQuit();
+    const window = started.host.appWindow.window()!;
     window.close();
     expect(window.isDestroyed()).toBe(true);
 

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { menuEntry } from "../../src/desktop/shell/menu-model.js";
-import type { MemoryWindow } from "../../src/desktop/shell/memory.js";
+import type { MemoryWindow } from "../support/memory-shell.js";
 import type { Menu } from "../../src/desktop/shell/types.js";
 import { appPage, endHostsAfterEach, folder, isAlive, memoryHost, quitMemoryHost, received, RecordingBrowsers, until } from "./host-support.js";
 

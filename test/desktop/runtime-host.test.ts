@@ -81,7 +81,10 @@ describe("the runtime host", () => {
 
   it("fails the calls in flight when the runtime is killed, frees every task browser, tells the user, and refuses later calls", async () => {
     const browsers = new RecordingBrowsers();
+    const exitHandlers = process.listenerCount("exit");
     const started = await memoryHost({ runtimeEntry: heldRuntime, taskBrowsers: browsers.option });
+    // While it runs, the runtime goes with the host process however that ends.
+    expect(process.listenerCount("exit")).toBe(exitHandlers + 1);
     const page = appPage(started.host);
     await received(page, "brindlecap:change");
     const inFlight = [failure(page.request("brindlecap:image", { id: "a" })), failure(page.request("brindlecap:image", { id: "b" }))];
@@ -95,6 +98,7 @@ describe("the runtime host", () => {
     expect(browsers.actions).toContain("finishAllTurns");
     expect(started.shell.dialogs.shown.map((dialog) => dialog.options)).toEqual([stoppedBox]);
     expect(await failure(page.request("brindlecap:snapshot"))).toBe("Runtime unavailable.");
+    expect(process.listenerCount("exit")).toBe(exitHandlers);
     await quitMemoryHost(started);
   });
 

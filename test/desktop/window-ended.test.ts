@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { launchHost } from "../../src/desktop/main.js";
-import { MemoryShell, type MemoryWindow } from "../../src/desktop/shell/memory.js";
+import { MemoryShell } from "../support/memory-shell.js";
 import type { AppWindow, Shell } from "../../src/desktop/shell/types.js";
 import { runtimeEntry } from "../support/runtime-child.js";
 import {
@@ -41,13 +41,17 @@ describe("a window the platform ended, on the memory shell", () => {
   ])("is made again with the app page by %s, on the runtime that kept running", async (_name, showAgain) => {
     const started = await memoryHost();
     const { host, shell } = started;
-    const window = host.win as MemoryWindow;
+    const [window] = shell.windows();
+    const page = appPage(host);
     const runtime = host.runtime.pid!;
-    const seen = watchEnd(shell, window);
+    const seen = watchEnd(shell, window!);
 
-    window.destroy();
+    window!.destroy();
     expect(seen).toEqual(["closed", "window-all-closed"]);
-    expect(appPage(host).isDestroyed()).toBe(true);
+    expect(page.isDestroyed()).toBe(true);
+    expect([host.appWindow.window(), host.appWindow.page()]).toEqual([null, null]);
+    // The host's listeners went with the window and its page.
+    expect([window!.count("resize"), window!.count("enter-full-screen"), page.count("will-navigate"), page.count("did-start-navigation")]).toEqual([0, 0, 0, 0]);
     expect(host.quitting).toBe(false);
 
     showAgain(started);
@@ -55,8 +59,8 @@ describe("a window the platform ended, on the memory shell", () => {
     expect(again).toBeDefined();
     expect(again).not.toBe(window);
     expect([again!.isVisible(), again!.isDestroyed()]).toEqual([true, false]);
-    expect(host.win).toBe(again);
-    expect(host.appContents).toBe(again!.appView()!.page);
+    expect(host.appWindow.window()).toBe(again);
+    expect(host.appWindow.page()).toBe(again!.appView()!.page);
     expect(appPage(host).url()).toBe("brindlecap://app/index.html");
     expect(await appPage(host).request("brindlecap:snapshot")).toEqual(await host.call("snapshot"));
     expect(host.runtime.pid).toBe(runtime);
@@ -68,7 +72,7 @@ describe("a window whose Chromium ended, on the Chromium shell", () => {
   it("is reported closed, and a second launch brings a new window in a new Chromium on the runtime that kept running", async () => {
     const started = await chromiumHost({ appRoot: files({ "index.html": page("app") }) });
     const { host, shell } = started;
-    const window = host.win!;
+    const window = host.appWindow.window()!;
     // The host's load of the page has settled once the page stopped loading and its title is read.
     await until(() => (!started.page.isLoading() && started.page.title() === "t" ? true : undefined), "the app page to load");
     const runtime = host.runtime.pid!;
@@ -87,11 +91,11 @@ describe("a window whose Chromium ended, on the Chromium shell", () => {
 
     expect(await secondLaunch(started.dataDir)).toEqual({ code: 0, output: "" });
 
-    const again = host.win!;
+    const again = host.appWindow.window()!;
     expect(again).not.toBe(window);
     expect(shell.windows()).toEqual([again]);
     expect([again.isVisible(), again.isDestroyed()]).toEqual([true, false]);
-    const app = host.appContents!;
+    const app = host.appWindow.page()!;
     const snapshot = await until(() => app.executeScript(`window.brindlecap ? window.brindlecap.snapshot() : undefined`).catch(() => undefined), "the new page's snapshot");
     expect(snapshot).toEqual(await host.call("snapshot"));
     expect(snapshot).toMatchObject({ projects: [], cards: [] });

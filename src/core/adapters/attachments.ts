@@ -3,7 +3,7 @@
  * but no harness takes a video, so a video reaches the agent as a reference
  * to its local file in the prompt.
  */
-import type { HarnessAttachment } from "../store/index.js";
+import type { HarnessAttachment } from "./contract.js";
 
 /** The text and images to hand to a harness for one message. */
 export interface HarnessInput {

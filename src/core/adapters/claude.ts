@@ -18,11 +18,10 @@ import {
 } from "@anthropic-ai/claude-agent-sdk";
 import { cardSettings, type ExecutionSettings } from "../../shared/execution.js";
 import { approvalDetail } from "../../shared/tools.js";
-import type { HarnessAttachment } from "../store/index.js";
 import { harnessInput, textToSend } from "./attachments.js";
 import { browserConnection, browserInstructions, browserToolNames, type BrowserConnection } from "./browser.js";
 import { carryClaudeLogin } from "./claude-login.js";
-import type { AdapterContext, HarnessAdapter } from "./contract.js";
+import type { AdapterContext, HarnessAdapter, HarnessAttachment } from "./contract.js";
 import { harnessStorage } from "./storage.js";
 import { claudeEvents } from "./tool-events.js";
 import { positionalQuestions } from "./questions.js";

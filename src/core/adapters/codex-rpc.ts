@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { z } from "zod";
-import { stopProcess } from "../process-group.js";
+import { signalGroup, stopProcess } from "../process-group.js";
 import { inheritedEnvironment, type HarnessEnvironment } from "./storage.js";
 
 /** Requests wait this long for their answer unless the caller says otherwise. */
@@ -207,7 +207,7 @@ class Connection implements CodexChannel {
     child.once("exit", () => {
       signal?.removeEventListener("abort", this.onAbort);
       // Helpers that the server left in its group must not outlive it (nor hold its pipes open).
-      if (child.pid !== undefined) killGroup(child.pid);
+      signalGroup(child.pid, "SIGKILL");
     });
     // Once the pipes are drained: answers still in them settle their requests first, and the
     // end of standard error is complete.
@@ -374,14 +374,5 @@ class Connection implements CodexChannel {
 
   private reportBadLine(line: string, reason: string): void {
     for (const listener of [...this.badLineListeners]) listener(line, reason);
-  }
-}
-
-/** Kills what is left of a process group; nothing happens when it is empty. */
-function killGroup(pid: number): void {
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    // The group has no members left.
   }
 }

@@ -6,9 +6,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
+import { DisposableSet } from "../../shared/disposables.js";
 import { cardSettings, type ExecutionSettings } from "../../shared/execution.js";
 import { approvalDetail, type ApprovalRequest, type HarnessQuestion } from "../../shared/tools.js";
-import type { HarnessAttachment } from "../store/index.js";
 import { harnessInput, textToSend } from "./attachments.js";
 import { browserConnection, browserInstructions, browserToolNames, type BrowserConnection } from "./browser.js";
 import { codexNativeAuth } from "./codex-auth.js";
@@ -45,7 +45,7 @@ import {
   type CodexNotification,
   type CodexServerRequest,
 } from "./codex-rpc.js";
-import type { AdapterContext, HarnessAdapter, RunCard, SteeringHandler, SteeringMessage } from "./contract.js";
+import type { AdapterContext, HarnessAdapter, HarnessAttachment, RunCard, SteeringHandler, SteeringMessage } from "./contract.js";
 import { stopProcess } from "../process-group.js";
 import { harnessStorage } from "./storage.js";
 import { codexToolEvent } from "./tool-events.js";
@@ -266,11 +266,11 @@ class CodexRun {
   private threadId: string;
   private turnId = "";
   private finished = false;
-  private steeringRegistered = false;
   private child: ChildProcess | undefined;
   private channel: CodexChannel | undefined;
   private login: CodexConnection | undefined;
-  private stopListening: () => void = () => undefined;
+  /** What the run started and registered, ended newest first once it is over. */
+  private readonly lifetime = new DisposableSet();
   private readonly onAbort = () => this.abort();
 
   constructor(private readonly context: AdapterContext) {
@@ -301,6 +301,7 @@ class CodexRun {
     this.child = child;
     const channel = attachCodex(child);
     this.channel = channel;
+    this.lifetime.add(() => channel.close());
     child.once("error", (error) => this.fail(error));
     onWriteFailure(child, channel.exited, (error) => this.fail(error));
     // After the pipes drained, so that the turn's last notifications count first.
@@ -308,13 +309,11 @@ class CodexRun {
       if (this.finished) return;
       this.fail(signal.aborted ? new Error(interrupted) : new Error(`Codex exited (${code ?? "null"}). ${channel.stderrTail()}`));
     });
-    const stopNotifications = channel.onNotification((notification) => this.notification(notification));
+    this.lifetime.add(channel.onNotification((notification) => this.notification(notification)));
     channel.onServerRequest((request) => this.request(request));
-    this.stopListening = () => {
-      stopNotifications();
-      channel.onServerRequest(undefined);
-    };
+    this.lifetime.add(() => channel.onServerRequest(undefined));
     signal.addEventListener("abort", this.onAbort, { once: true });
+    this.lifetime.add(() => signal.removeEventListener("abort", this.onAbort));
 
     try {
       if (signal.aborted) throw new Error(interrupted);
@@ -352,24 +351,28 @@ class CodexRun {
     // A "turn/started" notification may have overtaken this answer; it is the newer word.
     if (!this.turnId) this.turnId = turn.id;
 
-    if (!this.compaction && this.context.steering && !this.finished) {
-      this.steeringRegistered = true;
-      this.context.steering(this.steer);
+    const steering = this.context.steering;
+    if (!this.compaction && steering && !this.finished) {
+      steering(this.steer);
+      this.lifetime.add(() => steering());
     }
   }
 
   /** Hands the user's own sign-in to an app-server over a private home whose credentials live outside files. */
   private async logIn(privateHome: string): Promise<void> {
     const { harness, card, signal } = this.context;
-    this.login = await connectCodex(harness.path, card.workspacePath, signal);
+    const login = await connectCodex(harness.path, card.workspacePath, signal);
+    this.login = login;
+    // A run that ended while the server started closes it at once.
+    this.lifetime.add(() => login.close());
     const status = parsed(
       authStatusAnswer,
-      await this.login.rpc("getAuthStatus", { includeToken: false, refreshToken: false }),
+      await login.rpc("getAuthStatus", { includeToken: false, refreshToken: false }),
       "getAuthStatus",
     );
     if (status.requiresOpenaiAuth === false || !status.authMethod) return;
     await unshareUserLogin(privateHome);
-    await this.rpc("account/login/start", await codexNativeAuth(this.login, false));
+    await this.rpc("account/login/start", await codexNativeAuth(login, false));
   }
 
   private async defaultModel(): Promise<string | undefined> {
@@ -567,11 +570,7 @@ class CodexRun {
 
   private async cleanUp(): Promise<void> {
     this.finished = true;
-    await this.login?.close();
-    if (this.steeringRegistered) this.context.steering?.();
-    this.context.signal.removeEventListener("abort", this.onAbort);
-    this.stopListening();
-    await this.channel?.close();
+    await this.lifetime.dispose();
   }
 }
 

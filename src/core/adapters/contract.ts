@@ -6,9 +6,8 @@
  * context's callbacks.
  */
 import type { HarnessInfo } from "../../shared/harness.js";
-import type { Card } from "../../shared/records.js";
+import type { Attachment, Card } from "../../shared/records.js";
 import type { ApprovalAnswer, ApprovalRequest, ToolRecord, ToolStatus } from "../../shared/tools.js";
-import type { HarnessAttachment } from "../store/index.js";
 
 /** One harness's way of carrying out a turn or a context-compaction run. */
 export interface HarnessAdapter {
@@ -18,6 +17,12 @@ export interface HarnessAdapter {
    * user.
    */
   run(context: AdapterContext, prompt: string): Promise<void>;
+}
+
+/** An attachment as an adapter gets it: its data URL, and for a video the file that holds it. */
+export interface HarnessAttachment extends Attachment {
+  dataUrl: string;
+  path?: string;
 }
 
 /** The fields of a card that an adapter reads for a run. */

@@ -9,18 +9,18 @@ import { request as httpRequest } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { DisposableSet } from "../../shared/disposables.js";
 import type { ExecutionSettings } from "../../shared/execution.js";
 import type { HarnessInfo } from "../../shared/harness.js";
+import { errorText } from "../error-text.js";
+import { endProcessGroup } from "../process-group.js";
 import type { BrowserConnection } from "./browser.js";
-import { processEnded, stopProcess } from "../process-group.js";
 import { harnessStorage, type HarnessEnvironment } from "./storage.js";
 
 /** How long a server may take to print its address; a first start may migrate OpenCode's storage. */
 export const openCodeStartTimeoutMs = 60_000;
 /** The time-out of a request that names none. */
 export const openCodeRequestTimeoutMs = 30_000;
-/** How long a stopped server gets to end on its own before it is killed. */
-const killDelayMs = 2_000;
 /** How much of the server's output is kept to explain a failed start. */
 const outputTailLength = 2_000;
 
@@ -159,7 +159,7 @@ function tail(text: string): string {
 }
 
 /** The error text of a failed answer: the message the server gave, else the body as it came. */
-function errorText(body: string, statusText: string): string {
+function failedAnswerText(body: string, statusText: string): string {
   try {
     const parsed: unknown = JSON.parse(body);
     if (isRecord(parsed)) {
@@ -234,12 +234,12 @@ export function openCodeRequests(address: string, headers: Record<string, string
       answer = await exchange(`${address}${path}`, sent === undefined ? "GET" : "POST", headers, sent, controller.signal);
     } catch (error) {
       if (controller.signal.aborted) throw new Error(`OpenCode did not answer ${path} within ${timeoutMs} ms.`);
-      throw new Error(`OpenCode could not be reached for ${path}: ${(error as Error).message}`);
+      throw new Error(`OpenCode could not be reached for ${path}: ${errorText(error)}`);
     } finally {
       clearTimeout(timer);
     }
     if (answer.status < 200 || answer.status > 299) {
-      throw new OpenCodeRequestError(`OpenCode answered ${path} with ${answer.status}: ${errorText(answer.text, answer.statusText)}`, answer.status);
+      throw new OpenCodeRequestError(`OpenCode answered ${path} with ${answer.status}: ${failedAnswerText(answer.text, answer.statusText)}`, answer.status);
     }
     if (!answer.text.trim()) return null;
     try {
@@ -250,28 +250,6 @@ export function openCodeRequests(address: string, headers: Record<string, string
   };
 }
 
-/**
- * Ends a harness process and its process group, killing them when they do not
- * end in time, and resolves once the process has exited. What it started and
- * left behind in its group is killed too, also when the process itself had
- * already been ended by someone else.
- */
-export async function endProcessGroup(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined) return;
-  stopProcess(child, "SIGTERM");
-  const timer = setTimeout(() => stopProcess(child, "SIGKILL"), killDelayMs);
-  try {
-    await processEnded(child);
-  } finally {
-    clearTimeout(timer);
-  }
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // The group is empty.
-  }
-}
-
 function stoppedBeforeReady(): Error {
   return new Error("OpenCode was stopped before its server was ready.");
 }
@@ -280,7 +258,14 @@ function stoppedBeforeReady(): Error {
 function waitForAddress(child: ChildProcess, signal: AbortSignal, output: { text: string }): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let stdout = "";
-    const timer = setTimeout(
+    // The listeners and the time-out of the wait, which end with it.
+    const waiting = new DisposableSet();
+    const settle = (error: Error | undefined, address?: string) => {
+      waiting.disposeNow();
+      if (error) reject(error);
+      else resolve(address ?? "");
+    };
+    waiting.timeout(
       () => settle(new Error(`OpenCode did not start its server within ${openCodeStartTimeoutMs / 1000} seconds.`)),
       openCodeStartTimeoutMs,
     );
@@ -297,19 +282,14 @@ function waitForAddress(child: ChildProcess, signal: AbortSignal, output: { text
       settle(new Error(`OpenCode ended ${how} before its server was ready.${said ? ` ${said}` : ""}`));
     };
     const onAbort = () => settle(stoppedBeforeReady());
-    function settle(error: Error | undefined, address?: string) {
-      clearTimeout(timer);
-      child.stdout?.off("data", onData);
-      child.off("error", onError);
-      child.off("exit", onExit);
-      signal.removeEventListener("abort", onAbort);
-      if (error) reject(error);
-      else resolve(address ?? "");
-    }
     child.stdout?.on("data", onData);
+    waiting.add(() => child.stdout?.off("data", onData));
     child.once("error", onError);
+    waiting.add(() => child.off("error", onError));
     child.once("exit", onExit);
+    waiting.add(() => child.off("exit", onExit));
     signal.addEventListener("abort", onAbort, { once: true });
+    waiting.add(() => signal.removeEventListener("abort", onAbort));
     if (signal.aborted) onAbort();
   });
 }
@@ -331,7 +311,7 @@ async function launch(
       stdio: ["ignore", "pipe", "pipe"],
     });
   } catch (error) {
-    throw new Error(`OpenCode could not be started: ${(error as Error).message}`);
+    throw new Error(`OpenCode could not be started: ${errorText(error)}`);
   }
   // The output is read for as long as the server runs, so it never blocks on a full pipe.
   const output = { text: "" };
@@ -421,19 +401,19 @@ export async function startOpenCode(
     throw error;
   }
   const { child, address } = launched;
+  // What the server holds: the signal's hold on it, and its process group,
+  // whose end the removal of the scratch database waits for.
+  const lifetime = new DisposableSet();
+  lifetime.add(async () => {
+    await endProcessGroup(child);
+    await removeScratch();
+  });
 
   const headers = { Authorization: `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}` };
-  let disposing: Promise<void> | undefined;
+  const dispose = () => lifetime.dispose();
   const onAbort = () => void dispose();
-  function dispose(): Promise<void> {
-    disposing ??= (async () => {
-      signal.removeEventListener("abort", onAbort);
-      await endProcessGroup(child);
-      await removeScratch();
-    })();
-    return disposing;
-  }
   signal.addEventListener("abort", onAbort, { once: true });
+  lifetime.add(() => signal.removeEventListener("abort", onAbort));
   if (signal.aborted) {
     await dispose();
     throw stoppedBeforeReady();

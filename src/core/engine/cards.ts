@@ -4,15 +4,17 @@ import { mkdir, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { cardSettings, newTaskSettings, normalizeSettings } from "../../shared/execution.js";
 import type { Card, SideChatAnchor } from "../../shared/records.js";
+import type { TaskDetail } from "../../shared/results.js";
 import { checkInput, type CreateCardInput, type OperationInput } from "../../shared/validation.js";
 import { repository, type Repository } from "../git.js";
 import { validateImages } from "./attachments.js";
-import type { Engine } from "./index.js";
+import type { EngineContext, NoticeContext, ReadContext, RunContext, StoreContext } from "./context.js";
+import { checkedSettings, requireUsableHarness } from "./registry.js";
 
 const usedForOtherCard = "Submission ID was already used for a different card.";
 
 /** The card an earlier request with this id made, when it was the same request. */
-function repeatedCard(engine: Engine, input: CreateCardInput, title: string): Card | undefined {
+function repeatedCard(engine: StoreContext, input: CreateCardInput, title: string): Card | undefined {
   const command = engine.store.command(input.requestId);
   if (!command) return undefined;
   const card = engine.store.card(command.card_id);
@@ -28,7 +30,7 @@ export function taskTitle(title: string, description: string): string {
   return firstLine ? firstLine.slice(0, 200) : "Image task";
 }
 
-export async function createCard(engine: Engine, input: CreateCardInput, launch = input.launch !== false): Promise<Card> {
+export async function createCard(engine: EngineContext, input: CreateCardInput, launch = input.launch !== false): Promise<Card> {
   const hasImages = (input.images?.length ?? 0) > 0;
   if (!input.title && !input.description && !hasImages) throw new Error("Add a title, description, or image.");
   const title = taskTitle(input.title, input.description);
@@ -38,7 +40,7 @@ export async function createCard(engine: Engine, input: CreateCardInput, launch 
   const images = validateImages(input.images);
   if (!input.title && !input.description && images.length === 0) throw new Error("Add a message or image/video.");
   let project = input.projectId !== null ? engine.store.project(input.projectId) : undefined;
-  engine.requireUsableHarness(input.harness, "Install or configure the selected harness first.");
+  requireUsableHarness(engine, input.harness, "Install or configure the selected harness first.");
   const id = randomUUID();
   if (input.workspaceMode === "worktree" && !project) throw new Error("Choose a project to create a worktree.");
 
@@ -47,7 +49,7 @@ export async function createCard(engine: Engine, input: CreateCardInput, launch 
     repo = await repository(project.path);
     project = { ...engine.store.project(project.id), gitRoot: repo.gitRoot, hasCommits: repo.head !== "" };
     engine.store.saveProject(project);
-    engine.changed({ snapshot: true });
+    engine.notices.changed({ snapshot: true });
   }
   if (input.workspaceMode === "worktree" && (!repo?.gitRoot || !repo.head)) {
     throw new Error("A new worktree requires a Git repository with at least one commit. Choose Existing folder instead.");
@@ -57,9 +59,9 @@ export async function createCard(engine: Engine, input: CreateCardInput, launch 
   const defaults = project?.harnessDefaults?.[input.harness];
   let requested = input.executionSettings ?? defaults;
   if (!input.executionSettings && input.model) requested = { ...newTaskSettings(input.harness, defaults), model: input.model };
-  const settings = await engine.checkedSettings(project?.id ?? null, input.harness, newTaskSettings(input.harness, requested));
+  const settings = await checkedSettings(engine, project?.id ?? null, input.harness, newTaskSettings(input.harness, requested));
 
-  engine.refuseWhileStopping();
+  engine.lifecycle.refuseWhileStopping();
   let ownFolder: string | undefined;
   if (!project) {
     ownFolder = join(engine.dataDir, "no-project", id);
@@ -72,11 +74,11 @@ export async function createCard(engine: Engine, input: CreateCardInput, launch 
     // The project may have been removed while its settings were checked.
     if (project) engine.store.project(project.id);
     const now = Date.now();
-    const count = engine.statement("SELECT count(*) AS n FROM cards").get() as { n: number };
+    const count = engine.store.cardCount();
     const card: Card = {
       id,
       projectId: project?.id ?? null,
-      number: count.n + 1,
+      number: count + 1,
       title,
       description: input.description,
       harness: input.harness,
@@ -111,8 +113,8 @@ export async function createCard(engine: Engine, input: CreateCardInput, launch 
     if (ownFolder) await rmdir(ownFolder).catch(() => undefined);
     return result.card;
   }
-  engine.changedCard(result.card.id);
-  engine.pump();
+  engine.notices.changedCard(result.card.id);
+  engine.runs.pump();
   return result.card;
 }
 
@@ -122,9 +124,12 @@ function sameAnchor(a: SideChatAnchor | undefined, b: SideChatAnchor | undefined
   return text(a) === text(b);
 }
 
-export function createSideChat(engine: Engine, raw: OperationInput<"createSideChat">): Card {
+export function createSideChat(
+  engine: StoreContext & NoticeContext & ReadContext & Pick<EngineContext, "lifecycle">,
+  raw: OperationInput<"createSideChat">,
+): Card {
   const input = checkInput("createSideChat", raw);
-  engine.refuseWhileStopping();
+  engine.lifecycle.refuseWhileStopping();
   const parent = engine.store.card(input.parentId);
   if (parent.sideChat) throw new Error("Open a side chat from the main conversation.");
   if (parent.workspaceMode === "worktree" && !parent.prepared) {
@@ -136,7 +141,7 @@ export function createSideChat(engine: Engine, raw: OperationInput<"createSideCh
       throw new Error("Select text in an assistant reply in this task.");
     }
   }
-  const existing = engine.findCard(input.requestId);
+  const existing = engine.store.findCard(input.requestId);
   if (existing) {
     if (existing.sideChat?.parentId === parent.id && sameAnchor(existing.sideChat.anchor, input.anchor)) return existing;
     throw new Error("Submission ID already used.");
@@ -155,7 +160,7 @@ export function createSideChat(engine: Engine, raw: OperationInput<"createSideCh
     column: "in-progress",
     position: now,
     workspaceMode: parent.workspaceMode,
-    workspacePath: parent.workspacePath || engine.taskProject(parent).path,
+    workspacePath: parent.workspacePath || engine.readModels.taskProject(parent).path,
     baseCommit: parent.baseCommit,
     branch: parent.branch,
     prepared: true,
@@ -168,12 +173,12 @@ export function createSideChat(engine: Engine, raw: OperationInput<"createSideCh
     sideChat: input.anchor ? { parentId: parent.id, anchor: input.anchor } : { parentId: parent.id },
   };
   engine.store.saveCard(sideChat);
-  engine.changedCard(sideChat.id);
+  engine.notices.changedCard(sideChat.id);
   return sideChat;
 }
 
 /** Brings a side chat onto its main task's harness and settings, with its own model choice laid over them. */
-export function syncSideChat(engine: Engine, card: Card): Card {
+export function syncSideChat(engine: StoreContext, card: Card): Card {
   if (!card.sideChat) return card;
   const parent = engine.store.card(card.sideChat.parentId);
   const harness = parent.harness;
@@ -187,7 +192,7 @@ export function syncSideChat(engine: Engine, card: Card): Card {
 }
 
 /** A task's side chats, newest first by creation, so that the list keeps its order while they run. */
-export function sideChats(engine: Engine, input: OperationInput<"sideChats">): Card[] {
+export function sideChats(engine: StoreContext, input: OperationInput<"sideChats">): Card[] {
   engine.store.card(input.parentId);
   return engine.store
     .sideChats(input.parentId)
@@ -196,7 +201,7 @@ export function sideChats(engine: Engine, input: OperationInput<"sideChats">): C
     .map(({ card }) => card);
 }
 
-export function detail(engine: Engine, input: OperationInput<"detail">) {
+export function detail(engine: StoreContext & RunContext, input: OperationInput<"detail">): TaskDetail {
   const card = engine.store.card(input.cardId);
   const messages = engine.store.messages(card.id, input.before);
   const last = engine.store.lastCommand(card.id);
@@ -207,17 +212,17 @@ export function detail(engine: Engine, input: OperationInput<"detail">) {
     pending: engine.store.pending(card.id),
     hasOlder: messages.length === 100 && messages[0]!.seq > 1,
     ...(lastTurnSettings ? { lastTurnSettings } : {}),
-    approvals: [...engine.approvals.values()].filter((pending) => pending.request.cardId === card.id).map((pending) => pending.request),
+    approvals: engine.runs.approvals(card.id),
   };
 }
 
-export function renameCard(engine: Engine, input: OperationInput<"renameCard">): void {
+export function renameCard(engine: StoreContext & NoticeContext, input: OperationInput<"renameCard">): void {
   const card = engine.store.card(input.cardId);
   engine.store.patch(card.id, card.sideChat ? { title: input.title, sideChat: { ...card.sideChat, titleEdited: true } } : { title: input.title });
-  engine.changedCard(card.id);
+  engine.notices.changedCard(card.id);
 }
 
-export function archiveCard(engine: Engine, input: OperationInput<"archiveCard">): void {
+export function archiveCard(engine: StoreContext & NoticeContext, input: OperationInput<"archiveCard">): void {
   engine.store.patch(input.cardId, { archived: true });
-  engine.changedCard(input.cardId);
+  engine.notices.changedCard(input.cardId);
 }

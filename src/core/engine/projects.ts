@@ -4,16 +4,26 @@ import { mkdir, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChangesResult } from "../../shared/changes.js";
 import { harnessIds, type HarnessId, type HarnessSession } from "../../shared/execution.js";
-import type { Project } from "../../shared/records.js";
+import type { Card, Project } from "../../shared/records.js";
 import { checkInput, type OperationInput } from "../../shared/validation.js";
+import { isBusyStatus } from "../../shared/workflow.js";
 import { repository, workspaceChanges } from "../git.js";
-import type { Engine } from "./index.js";
+import type { LifecycleContext, NoticeContext, ReadContext, RunContext, StoreContext } from "./context.js";
 
 const folderExists = "A folder with this name already exists. Choose another name or use Choose folder.";
 const projectBusy = "Wait for all project tasks and side chats to finish, or stop them before removing the project.";
 const familyBusy = "Wait for the task and its side chats to finish, or stop them before moving.";
 
-export async function addProject(engine: Engine, input: OperationInput<"addProject">): Promise<Project> {
+type ProjectContext = StoreContext & NoticeContext;
+/** What a change of a card's project must know: whether the card is busy, and whether the engine stops. */
+type MoveContext = ProjectContext & RunContext & LifecycleContext;
+
+/** A card with a running turn, an undelivered submission or a busy status. */
+function isBusy(engine: StoreContext & RunContext, card: Card): boolean {
+  return engine.runs.has(card.id) || engine.store.hasOpenCommand(card.id) || isBusyStatus(card.status);
+}
+
+export async function addProject(engine: ProjectContext, input: OperationInput<"addProject">): Promise<Project> {
   const found = await repository(input.path);
   const known = engine.store.projects().find((project) => project.path === found.path);
   const project: Project = known
@@ -29,11 +39,11 @@ export async function addProject(engine: Engine, input: OperationInput<"addProje
         createdAt: Date.now(),
       };
   engine.store.saveProject(project);
-  engine.changed({ snapshot: true });
+  engine.notices.changed({ snapshot: true });
   return project;
 }
 
-export async function createProject(engine: Engine, raw: OperationInput<"createProject">): Promise<Project> {
+export async function createProject(engine: ProjectContext, raw: OperationInput<"createProject">): Promise<Project> {
   const input = checkInput("createProject", raw);
   const parent = await repository(input.parentPath);
   const path = join(parent.path, input.name);
@@ -53,26 +63,26 @@ export async function createProject(engine: Engine, raw: OperationInput<"createP
   }
 }
 
-export function pinProject(engine: Engine, raw: OperationInput<"pinProject">): void {
+export function pinProject(engine: ProjectContext, raw: OperationInput<"pinProject">): void {
   const input = checkInput("pinProject", raw);
   const project = engine.store.project(input.projectId);
   engine.store.saveProject({ ...project, pinned: input.pinned });
-  engine.changed({ snapshot: true });
+  engine.notices.changed({ snapshot: true });
 }
 
-export function updateProject(engine: Engine, input: OperationInput<"updateProject">): void {
+export function updateProject(engine: ProjectContext, input: OperationInput<"updateProject">): void {
   const project = engine.store.project(input.projectId);
   engine.store.saveProject({ ...project, setupCommand: input.setupCommand, setupTimeout: input.setupTimeout });
-  engine.changed({ snapshot: true });
+  engine.notices.changed({ snapshot: true });
 }
 
-export function removeProject(engine: Engine, raw: OperationInput<"removeProject">): void {
+export function removeProject(engine: MoveContext, raw: OperationInput<"removeProject">): void {
   const input = checkInput("removeProject", raw);
-  engine.refuseWhileStopping();
+  engine.lifecycle.refuseWhileStopping();
   const affected = engine.store.transaction(() => {
     const project = engine.store.project(input.projectId);
     const cards = engine.store.cards().filter((card) => card.projectId === project.id);
-    if (cards.some((card) => engine.isBusy(card))) throw new Error(projectBusy);
+    if (cards.some((card) => isBusy(engine, card))) throw new Error(projectBusy);
     for (const card of cards) {
       engine.store.patch(card.id, {
         projectId: null,
@@ -81,19 +91,19 @@ export function removeProject(engine: Engine, raw: OperationInput<"removeProject
         prepared: true,
       });
     }
-    engine.statement("DELETE FROM projects WHERE id = ?").run(project.id);
+    engine.store.deleteProject(project.id);
     return cards;
   });
-  engine.changed({
+  engine.notices.changed({
     snapshot: true,
     cardIds: affected.map((card) => card.id),
     sideChatParentIds: affected.filter((card) => !card.sideChat).map((card) => card.id),
   });
 }
 
-export async function moveCardProject(engine: Engine, raw: OperationInput<"moveCardProject">): Promise<void> {
+export async function moveCardProject(engine: MoveContext, raw: OperationInput<"moveCardProject">): Promise<void> {
   const input = checkInput("moveCardProject", raw);
-  engine.refuseWhileStopping();
+  engine.lifecycle.refuseWhileStopping();
   const task = engine.store.card(input.cardId);
   if (task.sideChat) throw new Error("Move the main task to move its side chats.");
   if ((task.projectId ?? null) === input.projectId) return;
@@ -119,7 +129,7 @@ export async function moveCardProject(engine: Engine, raw: OperationInput<"moveC
     // Another move to the same place may have finished while Git was asked.
     if ((current.projectId ?? null) === input.projectId) return [];
     const family = [current, ...engine.store.sideChats(task.id)];
-    if (family.some((card) => engine.isBusy(card))) throw new Error(familyBusy);
+    if (family.some((card) => isBusy(engine, card))) throw new Error(familyBusy);
     const now = Date.now();
     for (const card of family) {
       const sessions: Partial<Record<HarnessId, HarnessSession>> = {};
@@ -142,7 +152,7 @@ export async function moveCardProject(engine: Engine, raw: OperationInput<"moveC
         workChanged: false,
         autoCompletion: undefined,
       });
-      engine.statement("DELETE FROM handoff_summaries WHERE card_id = ?").run(card.id);
+      engine.store.deleteHandoffSummaries(card.id);
       engine.store.addMessage(
         card.id,
         "activity",
@@ -152,11 +162,11 @@ export async function moveCardProject(engine: Engine, raw: OperationInput<"moveC
     return family;
   });
   if (members.length === 0) return;
-  engine.changed({ snapshot: true, cardIds: members.map((card) => card.id), sideChatParentIds: [task.id] });
+  engine.notices.changed({ snapshot: true, cardIds: members.map((card) => card.id), sideChatParentIds: [task.id] });
 }
 
-export async function changes(engine: Engine, input: OperationInput<"changes">): Promise<ChangesResult> {
+export async function changes(engine: StoreContext & ReadContext, input: OperationInput<"changes">): Promise<ChangesResult> {
   const card = engine.store.card(input.cardId);
-  const folder = card.workspacePath || engine.taskProject(card).path;
+  const folder = card.workspacePath || engine.readModels.taskProject(card).path;
   return workspaceChanges(folder, input.path);
 }

@@ -6,8 +6,8 @@
  * automatic turn, a pause in blocked, or the hand-over to the user.
  */
 import { randomUUID } from "node:crypto";
-import { harnessSession } from "../../shared/execution.js";
-import type { Card, Continuation } from "../../shared/records.js";
+import { harnessSession, type ExecutionSettings, type HarnessId } from "../../shared/execution.js";
+import type { Card, Command, Continuation } from "../../shared/records.js";
 import type { ToolRecord } from "../../shared/tools.js";
 import {
   MAX_CONTINUATIONS,
@@ -20,15 +20,32 @@ import {
   type ReviewPlan,
 } from "../completion/index.js";
 import { head } from "../completion/clip.js";
-import type { ActiveRun, Engine } from "./index.js";
-import type { TurnOutcome } from "./turns.js";
+import type { LifecycleContext, RunContext, StoreContext } from "./context.js";
+import type { ActiveRun } from "./runs.js";
 
 const toolInputHead = 4_000;
 const toolOutputTail = 2_000;
 
+/** The result of a turn's harness run, as the settlement reads it. */
+export interface TurnOutcome {
+  command: Command;
+  cardId: string;
+  harness: HarnessId;
+  settings: ExecutionSettings;
+  lastText: string;
+  tools: ToolRecord[];
+  approvalDeclined: boolean;
+  fingerprintBefore: string | undefined;
+  fingerprintAfter: string | undefined;
+  changedWork: boolean;
+  signal: AbortSignal;
+}
+
+type SettleContext = StoreContext & RunContext & LifecycleContext;
+
 /** Everything the decisions below read, taken once the status is settled. */
 interface Settled {
-  engine: Engine;
+  engine: SettleContext;
   outcome: TurnOutcome;
   run: ActiveRun | undefined;
   card: Card;
@@ -37,7 +54,7 @@ interface Settled {
   unfinished: ToolRecord[];
 }
 
-export function settleTurn(engine: Engine, outcome: TurnOutcome): void {
+export function settleTurn(engine: SettleContext, outcome: TurnOutcome): void {
   const { command, cardId, harness } = outcome;
   const store = engine.store;
   const reviewer = command.critique === 1;
@@ -49,11 +66,10 @@ export function settleTurn(engine: Engine, outcome: TurnOutcome): void {
     store.patch(cardId, { harnessSessions: { ...card.harnessSessions, [harness]: { ...session, seenSeq: seen } } });
   }
   store.commandState(command.id, "completed");
-  const queued = engine.statement("SELECT 1 FROM commands WHERE card_id = ? AND state = 'queued' LIMIT 1").get(cardId);
-  store.status(cardId, queued ? "queued" : "idle");
+  store.status(cardId, store.hasQueued(cardId) ? "queued" : "idle");
 
   // A manual move took the token away, and a steered message replaced it: only the current one counts.
-  const run = engine.active.get(cardId);
+  const run = engine.runs.get(cardId);
   const token = run?.completionToken;
   let progress: ProgressReport | undefined;
   let completion: CompletionReport | undefined;
@@ -107,9 +123,7 @@ function completionBlocker({ engine, outcome, card, pending, unfinished }: Settl
   if (card.status !== "idle") return "A follow-up message is queued.";
   if (pending) return "A follow-up message is pending.";
   if (outcome.approvalDeclined) return "An approval was declined during the run.";
-  if ([...engine.approvals.values()].some((entry) => entry.request.cardId === card.id)) {
-    return "An approval is still waiting for a decision.";
-  }
+  if (engine.runs.hasApproval(card.id)) return "An approval is still waiting for a decision.";
   if (unfinished.length > 0) return "A tool call never finished.";
   if (card.workChanged !== true) return "No workspace files were changed by this task, so it stays open for your review.";
   return undefined;
@@ -143,7 +157,7 @@ function keepWorking(settled: Settled, report: ProgressReport): void {
   if (!pending) store.patch(card.id, { continuation: next });
 
   const settles =
-    card.columnOverride !== true && !pending && card.archived !== true && !outcome.signal.aborted && !engine.stopping;
+    card.columnOverride !== true && !pending && card.archived !== true && !outcome.signal.aborted && !engine.lifecycle.stopping;
   if (!settles) return;
 
   const critiqueNeeded = report.state === "ready" && !reviewer && card.keepWorking === true;
@@ -222,12 +236,13 @@ function queueAutomatic(settled: Settled, report: ProgressReport, plan: ReviewPl
   const pass = next.turns + 1;
   const requestId = randomUUID();
   store.enqueue(requestId, card.id, automaticText(settled, report, plan, next, kind, pass), [], [], false, "queue");
-  engine
-    .statement("UPDATE commands SET automatic = 1, critique = ?, automatic_label = ? WHERE id = ?")
-    .run(kind === "critique" ? 1 : 0, `${labels[kind]} ${plan.focus} · pass ${pass}/${MAX_CONTINUATIONS}`, requestId);
-  // The next turn runs as the one settled here ran, whatever the card was switched to meanwhile.
-  engine.statement("UPDATE command_settings SET data = ? WHERE command_id = ?").run(JSON.stringify(outcome.settings), requestId);
-  engine.statement("UPDATE command_harness SET harness = ? WHERE command_id = ?").run(outcome.harness, requestId);
+  store.makeAutomatic(requestId, {
+    critique: kind === "critique",
+    label: `${labels[kind]} ${plan.focus} · pass ${pass}/${MAX_CONTINUATIONS}`,
+    // The next turn runs as the one settled here ran, whatever the card was switched to meanwhile.
+    settings: outcome.settings,
+    harness: outcome.harness,
+  });
   store.patch(card.id, { continuation: { ...next, turns: next.turns + 1 } });
 }
 

@@ -12,16 +12,22 @@ import { answerActivity } from "../../shared/tools.js";
 import { validationMessage, type OperationInput } from "../../shared/validation.js";
 import { completionInstructions } from "../completion/index.js";
 import type { SteeringHandler, SteeringMessage } from "../adapters/contract.js";
+import { errorText } from "../error-text.js";
 import type { AttachmentData } from "../store/index.js";
 import { validateImages } from "./attachments.js";
-import type { ActiveRun, Engine } from "./index.js";
-import { messageOf } from "./index.js";
+import { syncSideChat } from "./cards.js";
+import type { HarnessContext, LifecycleContext, NoticeContext, ReadContext, RunContext, StoreContext } from "./context.js";
+import { requireUsableHarness } from "./registry.js";
+import type { ActiveRun } from "./runs.js";
 
 const messageLimit = 100_000;
 const sideChatTitleLimit = 100;
 const tooLong = "Message and selected text must fit within 100,000 characters.";
 const empty = "Add a message or image/video.";
 const quotesInput = z.object({ quotes: quotesSchema });
+
+/** What the operations on a task's messages work with. */
+type SubmissionContext = StoreContext & NoticeContext & RunContext & LifecycleContext;
 
 /** What a submission carries; attachments come from a request or, when sent again, from the store. */
 interface Submission {
@@ -33,32 +39,32 @@ interface Submission {
   mode?: DeliveryMode;
 }
 
-export function send(engine: Engine, input: OperationInput<"send">): null {
+export function send(engine: SubmissionContext & HarnessContext & ReadContext, input: OperationInput<"send">): null {
   return submit(engine, input);
 }
 
 /** True when this request was taken before: a repeated request does nothing again. */
-function alreadySubmitted(engine: Engine, cardId: string, requestId: string): boolean {
+function alreadySubmitted(engine: StoreContext, cardId: string, requestId: string): boolean {
   const existing = engine.store.command(requestId);
   if (!existing) return false;
   if (existing.card_id !== cardId) throw new Error("Submission ID already used.");
   return true;
 }
 
-function submit(engine: Engine, input: Submission): null {
-  engine.refuseWhileStopping();
+function submit(engine: SubmissionContext & HarnessContext & ReadContext, input: Submission): null {
+  engine.lifecycle.refuseWhileStopping();
   if (alreadySubmitted(engine, input.cardId, input.requestId)) return null;
   let card = engine.store.card(input.cardId);
-  if (card.sideChat) card = engine.syncSideChat(card);
+  if (card.sideChat) card = syncSideChat(engine, card);
   const mode: DeliveryMode = card.sideChat ? "queue" : (input.mode ?? "queue");
-  engine.requireUsableHarness(card.harness, "Install or configure the selected harness first.");
+  requireUsableHarness(engine, card.harness, "Install or configure the selected harness first.");
   const images = validateImages(input.images);
   const quotes = checkedQuotes(input.quotes ?? []);
   const text = input.text.trim();
   if (messagePrompt({ text, quotes }).length > messageLimit) throw new Error(tooLong);
   if (!text && images.length === 0 && quotes.length === 0) throw new Error(empty);
 
-  const followUp = engine.active.has(card.id) || hasQueued(engine, card.id);
+  const followUp = engine.runs.has(card.id) || engine.store.hasQueued(card.id);
   engine.store.transaction(() => {
     // The user's message takes the place of pending automatic turns, and the budget of automatic turns starts again.
     engine.store.cancelAutomatic(card.id);
@@ -70,9 +76,9 @@ function submit(engine: Engine, input: Submission): null {
       if (title) engine.store.patch(card.id, { title });
     }
   });
-  engine.deliverPending(card.id);
-  engine.changedCard(card.id);
-  engine.pump();
+  deliverPending(engine, card.id);
+  engine.notices.changedCard(card.id);
+  engine.runs.pump();
   return null;
 }
 
@@ -82,20 +88,16 @@ function checkedQuotes(quotes: readonly string[]): string[] {
   return parsed.data.quotes;
 }
 
-function hasQueued(engine: Engine, cardId: string): boolean {
-  return engine.statement("SELECT 1 FROM commands WHERE card_id = ? AND state = 'queued' LIMIT 1").get(cardId) !== undefined;
-}
-
 /** The undelivered submission that a pending-message operation works on. */
-function pendingCommand(engine: Engine, cardId: string, requestId: string): Command {
-  engine.refuseWhileStopping();
+function pendingCommand(engine: StoreContext & LifecycleContext, cardId: string, requestId: string): Command {
+  engine.lifecycle.refuseWhileStopping();
   const command = engine.store.command(requestId);
   if (!command || command.card_id !== cardId) throw new Error("Submission not found.");
   if (command.state !== "queued" && command.state !== "held") throw new Error("Only undelivered pending messages can be changed.");
   return command;
 }
 
-export function updatePending(engine: Engine, input: OperationInput<"updatePending">): null {
+export function updatePending(engine: SubmissionContext, input: OperationInput<"updatePending">): null {
   const command = pendingCommand(engine, input.cardId, input.requestId);
   const message = engine.store.message(command.message_id);
   const text = input.text.trim();
@@ -105,21 +107,21 @@ export function updatePending(engine: Engine, input: OperationInput<"updatePendi
     engine.store.updateMessage(message.id, text);
     if (input.hold === true) engine.store.commandState(command.id, "held");
   });
-  engine.changedCard(input.cardId);
+  engine.notices.changedCard(input.cardId);
   return null;
 }
 
-export function cancelPending(engine: Engine, input: OperationInput<"cancelPending">): null {
+export function cancelPending(engine: SubmissionContext, input: OperationInput<"cancelPending">): null {
   const command = pendingCommand(engine, input.cardId, input.requestId);
   engine.store.transaction(() => {
     engine.store.commandState(command.id, "cancelled");
     releaseQueuedStatus(engine, input.cardId);
   });
-  engine.changedCard(input.cardId);
+  engine.notices.changedCard(input.cardId);
   return null;
 }
 
-export function resumePending(engine: Engine, input: OperationInput<"resumePending">): null {
+export function resumePending(engine: SubmissionContext, input: OperationInput<"resumePending">): null {
   const command = pendingCommand(engine, input.cardId, input.requestId);
   const card = engine.store.card(input.cardId);
   const mode = card.sideChat ? undefined : input.mode;
@@ -130,27 +132,27 @@ export function resumePending(engine: Engine, input: OperationInput<"resumePendi
     if (mode === "steer") engine.store.steerPending(command.id);
     engine.store.commandState(command.id, "queued");
     engine.store.patch(card.id, { column: "in-progress", columnOverride: false });
-    if (!engine.active.has(card.id)) engine.store.status(card.id, "queued");
+    if (!engine.runs.has(card.id)) engine.store.status(card.id, "queued");
   });
-  engine.changedCard(card.id);
-  engine.deliverPending(card.id);
-  engine.pump();
+  engine.notices.changedCard(card.id);
+  deliverPending(engine, card.id);
+  engine.runs.pump();
   return null;
 }
 
 /** A card left "queued" with nothing to run goes back to "idle". */
-function releaseQueuedStatus(engine: Engine, cardId: string, status = engine.store.card(cardId).status): void {
-  if (status === "queued" && !engine.active.has(cardId) && !hasQueued(engine, cardId)) engine.store.status(cardId, "idle");
+function releaseQueuedStatus(engine: StoreContext & RunContext, cardId: string, status = engine.store.card(cardId).status): void {
+  if (status === "queued" && !engine.runs.has(cardId) && !engine.store.hasQueued(cardId)) engine.store.status(cardId, "idle");
 }
 
 /** Starts the card's steering loop when its running turn takes messages and no loop runs yet. */
-export function deliverPending(engine: Engine, cardId: string): void {
-  const run = engine.active.get(cardId);
+export function deliverPending(engine: StoreContext & NoticeContext & RunContext & LifecycleContext, cardId: string): void {
+  const run = engine.runs.get(cardId);
   if (!run || !run.steer || run.delivery || run.abort.signal.aborted) return;
   run.delivery = steeringLoop(engine, cardId, run);
 }
 
-async function steeringLoop(engine: Engine, cardId: string, run: ActiveRun): Promise<void> {
+async function steeringLoop(engine: StoreContext & NoticeContext & LifecycleContext, cardId: string, run: ActiveRun): Promise<void> {
   // The loop starts after the call that asked for it has returned.
   await Promise.resolve();
   try {
@@ -163,25 +165,25 @@ async function steeringLoop(engine: Engine, cardId: string, run: ActiveRun): Pro
       try {
         accepted = await attempt.handler(attempt.message);
       } catch (error) {
-        if (engine.isClosed) break;
+        if (engine.lifecycle.closed) break;
         deliveryFailed(engine, cardId, run, attempt.commandId, error);
         break;
       }
-      if (engine.isClosed) break;
+      if (engine.lifecycle.closed) break;
       if (!accepted) {
         // The turn cannot take messages any more: this one runs as a turn of its own.
         engine.store.commandState(attempt.commandId, "queued");
         run.steer = undefined;
-        engine.changedCard(cardId);
+        engine.notices.changedCard(cardId);
         break;
       }
       run.critique = false;
       run.hasUserInput = true;
       engine.store.commandState(attempt.commandId, "steered");
-      engine.changedCard(cardId);
+      engine.notices.changedCard(cardId);
     }
   } catch (error) {
-    if (!engine.isClosed) console.error("Steering:", messageOf(error));
+    if (!engine.lifecycle.closed) console.error("Steering:", errorText(error));
   } finally {
     run.delivery = undefined;
   }
@@ -189,27 +191,20 @@ async function steeringLoop(engine: Engine, cardId: string, run: ActiveRun): Pro
 
 /** Takes the card's next steer message for delivery, or nothing when the loop is to stop. */
 function nextDelivery(
-  engine: Engine,
+  engine: StoreContext & NoticeContext & LifecycleContext,
   cardId: string,
   run: ActiveRun,
 ): { commandId: string; handler: SteeringHandler; message: SteeringMessage } | undefined {
   const handler = run.steer;
-  if (!handler || run.abort.signal.aborted || engine.isClosed) return undefined;
+  if (!handler || run.abort.signal.aborted || engine.lifecycle.closed) return undefined;
   const store = engine.store;
-  const command = engine
-    .statement(
-      "SELECT id, message_id FROM commands WHERE card_id = ? AND state = 'queued' AND delivery_mode = 'steer' ORDER BY created_at, rowid LIMIT 1",
-    )
-    .get(cardId) as Pick<Command, "id" | "message_id"> | undefined;
+  const command = store.nextSteer(cardId);
   if (!command) return undefined;
   // A message meant for other settings or another harness runs as a turn of its own.
-  const snapshot = engine.statement("SELECT data FROM command_settings WHERE command_id = ?");
-  const settings = (id: string) => (snapshot.get(id) as { data: string } | undefined)?.data;
-  if (store.commandHarness(command.id) !== store.commandHarness(run.commandId)) return undefined;
-  if (settings(command.id) !== settings(run.commandId)) return undefined;
+  if (!store.sameSetup(command.id, run.commandId)) return undefined;
 
   store.commandState(command.id, "delivering");
-  engine.changedCard(cardId);
+  engine.notices.changedCard(cardId);
   // Only a report carrying the fresh token counts from now on, whatever becomes of this delivery.
   if (run.completionToken) run.completionToken = randomUUID();
   const message = store.message(command.message_id);
@@ -221,18 +216,18 @@ function nextDelivery(
   return { commandId: command.id, handler, message: { prompt, images: store.harnessImages(message.id) } };
 }
 
-function deliveryFailed(engine: Engine, cardId: string, run: ActiveRun, commandId: string, error: unknown): void {
+function deliveryFailed(engine: StoreContext & NoticeContext, cardId: string, run: ActiveRun, commandId: string, error: unknown): void {
   const store = engine.store;
   store.transaction(() => {
     store.commandState(commandId, "uncertain");
     store.holdQueued(cardId);
-    store.addMessage(cardId, "error", `Steering delivery is uncertain. Inspect the harness session before sending again. ${messageOf(error)}`);
+    store.addMessage(cardId, "error", `Steering delivery is uncertain. Inspect the harness session before sending again. ${errorText(error)}`);
   });
   run.steer = undefined;
-  engine.changedCard(cardId);
+  engine.notices.changedCard(cardId);
 }
 
-export function retry(engine: Engine, input: OperationInput<"retry">): null {
+export function retry(engine: SubmissionContext & HarnessContext & ReadContext, input: OperationInput<"retry">): null {
   const card = engine.store.card(input.cardId);
   // The copy a first retry queued must not make its repeat fail.
   if (alreadySubmitted(engine, card.id, input.requestId)) return null;
@@ -256,9 +251,9 @@ export function retry(engine: Engine, input: OperationInput<"retry">): null {
   return submit(engine, { cardId: card.id, requestId: input.requestId, text: message.text, images, quotes: message.quotes, mode: "queue" });
 }
 
-export function move(engine: Engine, input: OperationInput<"move">): null {
+export function move(engine: SubmissionContext, input: OperationInput<"move">): null {
   engine.store.card(input.cardId);
-  const run = engine.active.get(input.cardId);
+  const run = engine.runs.get(input.cardId);
   engine.store.transaction(() => {
     // No report of the running turn may move the card any more.
     if (run) run.completionToken = undefined;
@@ -266,11 +261,11 @@ export function move(engine: Engine, input: OperationInput<"move">): null {
     releaseQueuedStatus(engine, input.cardId);
     engine.store.move(input.cardId, input.column);
   });
-  engine.changedCard(input.cardId);
+  engine.notices.changedCard(input.cardId);
   return null;
 }
 
-export function updateContinuation(engine: Engine, input: OperationInput<"updateContinuation">): null {
+export function updateContinuation(engine: SubmissionContext, input: OperationInput<"updateContinuation">): null {
   const card = engine.store.card(input.cardId);
   if (card.sideChat) throw new Error("Continuation belongs to the main task.");
   engine.store.transaction(() => {
@@ -280,13 +275,13 @@ export function updateContinuation(engine: Engine, input: OperationInput<"update
       releaseQueuedStatus(engine, card.id, card.status);
     }
   });
-  engine.changedCard(card.id);
+  engine.notices.changedCard(card.id);
   return null;
 }
 
-export function interrupt(engine: Engine, input: OperationInput<"interrupt">): null {
+export function interrupt(engine: SubmissionContext, input: OperationInput<"interrupt">): null {
   engine.store.card(input.cardId);
-  const run = engine.active.get(input.cardId);
+  const run = engine.runs.get(input.cardId);
   engine.store.transaction(() => {
     engine.store.cancelAutomatic(input.cardId);
     engine.store.holdQueued(input.cardId);
@@ -294,25 +289,22 @@ export function interrupt(engine: Engine, input: OperationInput<"interrupt">): n
   });
   if (run) {
     run.abort.abort();
-    for (const pending of [...engine.approvals.values()]) {
-      if (pending.request.cardId === input.cardId) pending.answer({ allow: false });
-    }
+    engine.runs.declineApprovals(input.cardId);
   }
-  engine.changedCard(input.cardId);
+  engine.notices.changedCard(input.cardId);
   return null;
 }
 
-export function approve(engine: Engine, input: OperationInput<"approve">): null {
-  const pending = engine.approvals.get(input.approvalId);
+export function approve(engine: SubmissionContext, input: OperationInput<"approve">): null {
+  const pending = engine.runs.takeApproval(input.approvalId);
   if (!pending) throw new Error("This request has expired.");
-  engine.approvals.delete(input.approvalId);
   const answer = input.answers === undefined ? { allow: input.allow } : { allow: input.allow, answers: input.answers };
   pending.answer(answer);
   const cardId = pending.request.cardId;
   engine.store.transaction(() => {
     engine.store.addMessage(cardId, "activity", answerActivity(pending.request, answer));
-    if (![...engine.approvals.values()].some((entry) => entry.request.cardId === cardId)) engine.store.status(cardId, "running");
+    if (!engine.runs.hasApproval(cardId)) engine.store.status(cardId, "running");
   });
-  engine.changedCard(cardId);
+  engine.notices.changedCard(cardId);
   return null;
 }

@@ -4,19 +4,25 @@
  * harness streams.
  */
 import { randomUUID } from "node:crypto";
+import { join } from "node:path";
 import type { HarnessId, ExecutionSettings } from "../../shared/execution.js";
 import { harnessSession, validateFastMode } from "../../shared/execution.js";
 import type { HarnessInfo } from "../../shared/harness.js";
-import type { Card, Command } from "../../shared/records.js";
+import type { Card, Command, Project } from "../../shared/records.js";
 import { messagePrompt } from "../../shared/quotes.js";
 import { clipToolInput, clipToolOutput, type ApprovalAnswer, type ApprovalRequest, type ToolRecord } from "../../shared/tools.js";
 import type { AdapterContext, RunCard, SteeringHandler, ToolUpdate } from "../adapters/contract.js";
 import { completionInstructions, reviewerInstructions, visibleCompletionText } from "../completion/index.js";
+import { errorText } from "../error-text.js";
 import { extractToolImages, type HarnessAttachment } from "../store/index.js";
 import { prepareWorktree, setup, workspaceFingerprint } from "../worktree.js";
-import type { ActiveRun, Engine } from "./index.js";
-import { messageOf } from "./index.js";
-import { settleTurn } from "./settle.js";
+import { syncSideChat } from "./cards.js";
+import type { EngineContext, LifecycleContext, NoticeContext, RunContext, StoreContext } from "./context.js";
+import { inspectHarness, requireUsableHarness } from "./registry.js";
+import type { ActiveRun } from "./runs.js";
+import { isolateSession } from "./sessions.js";
+import { settleTurn, type TurnOutcome } from "./settle.js";
+import { deliverPending } from "./submissions.js";
 
 export const MAX_CONCURRENT_TURNS = 4;
 /** Attachments handed to a harness in one turn, the message's own always included. */
@@ -28,12 +34,15 @@ const activityLimit = 32_000;
 const unavailableHarness = "The assigned harness is unavailable. Configure it in Harnesses and retry.";
 const interrupted = "Interrupted.";
 
+/** What a turn's stream writes to and announces through. */
+type StreamContext = StoreContext & NoticeContext;
+
 /** Starts queued turns: at most four at once, one per card, in queue order. */
-export function pump(engine: Engine): void {
-  if (engine.stopping || engine.isClosed) return;
+export function pump(engine: EngineContext): void {
+  if (engine.lifecycle.stopping || engine.lifecycle.closed) return;
   for (const command of engine.store.queued()) {
-    if (engine.active.size >= MAX_CONCURRENT_TURNS) break;
-    if (engine.active.has(command.card_id)) continue;
+    if (engine.runs.count >= MAX_CONCURRENT_TURNS) break;
+    if (engine.runs.has(command.card_id)) continue;
     const card = engine.store.card(command.card_id);
     const abort = new AbortController();
     engine.store.commandState(command.id, "active");
@@ -47,37 +56,22 @@ export function pump(engine: Engine): void {
       critique: command.critique === 1,
       hasUserInput: command.automatic !== 1,
     };
-    engine.active.set(card.id, run);
+    engine.runs.start(card.id, run);
     setImmediate(() => {
       void runTurn(engine, command, abort).finally(() => {
-        engine.active.delete(card.id);
-        if (!engine.isClosed) {
+        engine.runs.end(card.id);
+        if (!engine.lifecycle.closed) {
           try {
-            engine.changedCard(card.id);
+            engine.notices.changedCard(card.id);
           } catch (error) {
-            console.error("Turn end:", messageOf(error));
+            console.error("Turn end:", errorText(error));
           }
         }
         finished();
-        if (!engine.isClosed) pump(engine);
+        if (!engine.lifecycle.closed) pump(engine);
       });
     });
   }
-}
-
-/** Runs `work` after everything queued earlier under the same key has settled. */
-export function repoLock<T>(engine: Engine, key: string, work: () => Promise<T>): Promise<T> {
-  const before = engine.repoLocks.get(key) ?? Promise.resolve();
-  const result = before.then(work, work);
-  const entry = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  engine.repoLocks.set(key, entry);
-  void entry.then(() => {
-    if (engine.repoLocks.get(key) === entry) engine.repoLocks.delete(key);
-  });
-  return result;
 }
 
 interface TextItem {
@@ -102,7 +96,7 @@ class TurnStream {
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly engine: Engine,
+    private readonly engine: StreamContext,
     readonly cardId: string,
     private readonly harness: HarnessId,
     private readonly signal: AbortSignal,
@@ -184,7 +178,7 @@ class TurnStream {
     });
     this.dirtyTexts.clear();
     this.dirtyTools.clear();
-    this.engine.changedCard(this.cardId, false);
+    this.engine.notices.changedCard(this.cardId, false);
   }
 
   /** At the turn's end every call still running was cut short. */
@@ -208,55 +202,40 @@ class TurnStream {
   }
 }
 
-/** The result of a turn's harness run, as the settlement reads it. */
-export interface TurnOutcome {
-  command: Command;
-  cardId: string;
-  harness: HarnessId;
-  settings: ExecutionSettings;
-  lastText: string;
-  tools: ToolRecord[];
-  approvalDeclined: boolean;
-  fingerprintBefore: string | undefined;
-  fingerprintAfter: string | undefined;
-  changedWork: boolean;
-  signal: AbortSignal;
-}
-
 /** One turn for a command; never rejects for a failure of the turn itself. */
-export async function runTurn(engine: Engine, command: Command, abort: AbortController): Promise<void> {
+export async function runTurn(engine: EngineContext, command: Command, abort: AbortController): Promise<void> {
   const signal = abort.signal;
   const cardId = command.card_id;
   let stream: TurnStream | undefined;
   try {
     let card = engine.store.card(cardId);
-    if (card.sideChat) card = engine.syncSideChat(card);
+    if (card.sideChat) card = syncSideChat(engine, card);
     const harness = engine.store.commandHarness(command.id) ?? card.harness;
     stream = new TurnStream(engine, cardId, harness, signal);
     const critique = command.critique === 1;
     if (!critique) {
-      await engine.isolateSession(cardId, harness, signal);
+      await isolateSession(engine, cardId, harness, signal);
       card = engine.store.card(cardId);
     }
     const session = harnessSession(card, harness);
     const settings = engine.store.commandSettings(command.id) ?? session.settings;
-    let project = engine.taskProject(card);
+    let project = engine.readModels.taskProject(card);
 
     if (settings.fastMode && settings.fastMode !== "off") {
-      const catalog = await engine.inspectHarness({ projectId: card.projectId, harness, refresh: true });
+      const catalog = await inspectHarness(engine, { projectId: card.projectId, harness, refresh: true });
       validateFastMode(settings, catalog);
     }
-    engine.requireUsableHarness(harness, unavailableHarness);
-    const info = engine.harnesses.find((found) => found.id === harness)!;
+    requireUsableHarness(engine, harness, unavailableHarness);
+    const info = engine.harnesses.list().find((found) => found.id === harness)!;
 
     engine.store.patch(cardId, { activeHarness: harness });
     engine.store.status(cardId, "preparing");
-    engine.changedCard(cardId);
+    engine.notices.changedCard(cardId);
 
     card = engine.store.card(cardId);
     if (!card.prepared) {
       if (signal.aborted) throw new Error(interrupted);
-      project = engine.taskProject(card);
+      project = engine.readModels.taskProject(card);
       await prepareWorkspace(engine, card, project, signal);
     }
     if (signal.aborted) throw new Error(interrupted);
@@ -272,7 +251,7 @@ export async function runTurn(engine: Engine, command: Command, abort: AbortCont
     const { prompt, images } = await buildPrompt(engine, card, runCard, info, command, critique, session.seenSeq, signal);
     if (signal.aborted) throw new Error(interrupted);
 
-    const run = engine.active.get(cardId);
+    const run = engine.runs.get(cardId);
     let fullPrompt = prompt;
     if (run?.completionToken) {
       const instructions = critique
@@ -285,19 +264,19 @@ export async function runTurn(engine: Engine, command: Command, abort: AbortCont
     const workspace = card.workspacePath || project.path;
     const before = await workspaceFingerprint(workspace).catch(() => undefined);
     engine.store.status(cardId, "running");
-    engine.changedCard(cardId);
+    engine.notices.changedCard(cardId);
 
     const adapter = engine.deps.adapters[harness];
     const turn = stream;
     const context: AdapterContext = {
       sessionDirectory:
-        critique || !session.nativeSessionId || session.storage === "brindlecap" ? engine.harnessStorageFolder : undefined,
+        critique || !session.nativeSessionId || session.storage === "brindlecap" ? harnessStorage(engine) : undefined,
       images,
       steering: (handler?: SteeringHandler) => {
-        const active = engine.active.get(cardId);
+        const active = engine.runs.get(cardId);
         if (critique || !active) return;
         active.steer = handler;
-        if (handler) engine.deliverPending(cardId);
+        if (handler) deliverPending(engine, cardId);
       },
       card: runCard,
       harness: info,
@@ -307,14 +286,14 @@ export async function runTurn(engine: Engine, command: Command, abort: AbortCont
       tool: (update) => turn.tool(update),
       activity: (text) => {
         engine.store.addMessage(cardId, "activity", text.slice(0, activityLimit), harness);
-        engine.changedCard(cardId, false);
+        engine.notices.changedCard(cardId, false);
       },
       approval: (request, withdraw) => holdApproval(engine, cardId, turn, signal, request, withdraw),
     };
     if (signal.aborted) throw new Error(interrupted);
     await adapter.run(context, fullPrompt);
 
-    await engine.active.get(cardId)?.delivery;
+    await engine.runs.get(cardId)?.delivery;
     if (signal.aborted) throw new Error(interrupted);
     const after = await workspaceFingerprint(workspace).catch(() => undefined);
     // A stop pressed while the workspace was read still ends the turn as interrupted.
@@ -336,26 +315,26 @@ export async function runTurn(engine: Engine, command: Command, abort: AbortCont
     };
     engine.store.transaction(() => settleTurn(engine, outcome));
   } catch (error) {
-    await engine.active.get(cardId)?.delivery?.catch(() => undefined);
+    await engine.runs.get(cardId)?.delivery?.catch(() => undefined);
     recordFailure(engine, command, cardId, signal, error);
   } finally {
     endTurn(engine, cardId, stream);
   }
 }
 
-async function prepareWorkspace(engine: Engine, card: Card, project: ReturnType<Engine["taskProject"]>, signal: AbortSignal): Promise<void> {
-  const prepared = await repoLock(engine, project.gitRoot ?? project.path, () => prepareWorktree(card, project.path, engine.dataDir));
+async function prepareWorkspace(engine: StreamContext & RunContext, card: Card, project: Project, signal: AbortSignal): Promise<void> {
+  const prepared = await engine.runs.repoLock(project.gitRoot ?? project.path, () => prepareWorktree(card, project.path, engine.dataDir));
   engine.store.patch(card.id, { workspacePath: prepared.path, branch: prepared.branch });
   const command = project.setupCommand;
   if (card.workspaceMode === "worktree" && command.trim()) {
     engine.store.addMessage(card.id, "activity", `Preparing workspace\n$ ${command}`);
     const log = engine.store.addMessage(card.id, "activity", "Setup starting…");
-    engine.changedCard(card.id, false);
+    engine.notices.changedCard(card.id, false);
     let output = "";
     await setup(command, prepared.path, project.setupTimeout, signal, (piece) => {
       output = (output + piece).slice(-setupLogLimit);
       engine.store.updateMessage(log.id, output);
-      engine.changedCard(card.id, false);
+      engine.notices.changedCard(card.id, false);
     });
     engine.store.addMessage(card.id, "activity", "Workspace setup completed.");
   }
@@ -370,7 +349,7 @@ function readOnly(harness: HarnessId, settings: ExecutionSettings): ExecutionSet
 }
 
 async function buildPrompt(
-  engine: Engine,
+  engine: StoreContext,
   card: Card,
   runCard: RunCard,
   info: HarnessInfo,
@@ -408,7 +387,7 @@ async function buildPrompt(
   }
 
   let prompt = messagePrompt({ text: message.text, quotes: message.quotes });
-  if (!critique) prompt = await engine.handoffPrompt(runCard, info, message.seq, prompt, signal);
+  if (!critique) prompt = await handoffPrompt(runCard, info, message.seq, prompt, signal);
   if (card.sideChat) prompt = sideChatText(engine, card, prompt);
   if (otherHarness && omitted.length > 0) {
     prompt +=
@@ -418,7 +397,7 @@ async function buildPrompt(
   return { prompt, images };
 }
 
-function sideChatText(engine: Engine, card: Card, prompt: string): string {
+function sideChatText(engine: StoreContext, card: Card, prompt: string): string {
   const parent = engine.store.card(card.sideChat!.parentId);
   const lines = [
     "You are in an independent side chat attached to a Brindlecap task. You may use tools and edit files in the shared workspace. Other sessions may work concurrently, so inspect current files before editing. Keep your responses in this side chat.",
@@ -441,9 +420,9 @@ function sideChatText(engine: Engine, card: Card, prompt: string): string {
   return lines.join("\n");
 }
 
-function recordNativeId(engine: Engine, command: Command, cardId: string, harness: HarnessId, privateStore: boolean, id: string): void {
+function recordNativeId(engine: StreamContext, command: Command, cardId: string, harness: HarnessId, privateStore: boolean, id: string): void {
   if (command.critique === 1) {
-    engine.statement("UPDATE commands SET reviewer_session_id = ? WHERE id = ?").run(id, command.id);
+    engine.store.saveReviewerSession(command.id, id);
     return;
   }
   const card = engine.store.card(cardId);
@@ -453,11 +432,11 @@ function recordNativeId(engine: Engine, command: Command, cardId: string, harnes
     ...(card.harness === harness ? { nativeSessionId: id } : {}),
     harnessSessions: { ...card.harnessSessions, [harness]: updated },
   });
-  engine.changedCard(cardId);
+  engine.notices.changedCard(cardId);
 }
 
 function holdApproval(
-  engine: Engine,
+  engine: StreamContext & RunContext & LifecycleContext,
   cardId: string,
   turn: TurnStream,
   signal: AbortSignal,
@@ -468,33 +447,33 @@ function holdApproval(
   return new Promise((resolve) => {
     const pending: ApprovalRequest = { ...request, id: randomUUID(), cardId, createdAt: Date.now() };
     const onWithdraw = () => {
-      if (!engine.approvals.delete(pending.id)) return;
-      if (!engine.isClosed) {
-        if (![...engine.approvals.values()].some((entry) => entry.request.cardId === cardId)) engine.store.status(cardId, "running");
-        engine.changedCard(cardId);
+      if (!engine.runs.takeApproval(pending.id)) return;
+      if (!engine.lifecycle.closed) {
+        if (!engine.runs.hasApproval(cardId)) engine.store.status(cardId, "running");
+        engine.notices.changedCard(cardId);
       }
       resolve({ allow: false });
     };
     withdraw?.addEventListener("abort", onWithdraw, { once: true });
-    engine.approvals.set(pending.id, {
+    engine.runs.addApproval({
       request: pending,
       answer: (answer) => {
         withdraw?.removeEventListener("abort", onWithdraw);
-        engine.approvals.delete(pending.id);
+        engine.runs.takeApproval(pending.id);
         if (!answer.allow && pending.kind === "approval") turn.approvalDeclined = true;
         resolve(answer);
       },
     });
     engine.store.addMessage(cardId, "activity", `Awaiting input: ${pending.title}`);
     engine.store.status(cardId, "needs-input");
-    engine.changedCard(cardId);
+    engine.notices.changedCard(cardId);
   });
 }
 
-function recordFailure(engine: Engine, command: Command, cardId: string, signal: AbortSignal, error: unknown): void {
-  if (engine.isClosed) return;
+function recordFailure(engine: StoreContext & LifecycleContext, command: Command, cardId: string, signal: AbortSignal, error: unknown): void {
+  if (engine.lifecycle.closed) return;
   const wasInterrupted = signal.aborted;
-  const text = messageOf(error);
+  const text = errorText(error);
   try {
     engine.store.holdQueued(cardId);
     engine.store.transaction(() => {
@@ -503,20 +482,28 @@ function recordFailure(engine: Engine, command: Command, cardId: string, signal:
       engine.store.addMessage(cardId, wasInterrupted ? "activity" : "error", text);
     });
   } catch (failure) {
-    console.error("Turn failure could not be recorded:", messageOf(failure));
+    console.error("Turn failure could not be recorded:", errorText(failure));
   }
 }
 
-function endTurn(engine: Engine, cardId: string, stream: TurnStream | undefined): void {
-  engine.emit("turn-ended", cardId);
-  if (engine.isClosed) return;
+function endTurn(engine: StreamContext & RunContext & LifecycleContext, cardId: string, stream: TurnStream | undefined): void {
+  engine.notices.turnEnded(cardId);
+  if (engine.lifecycle.closed) return;
   try {
     engine.store.patch(cardId, { activeHarness: undefined });
     stream?.finish();
   } catch (error) {
-    console.error("Turn end:", messageOf(error));
+    console.error("Turn end:", errorText(error));
   }
-  for (const pending of [...engine.approvals.values()]) {
-    if (pending.request.cardId === cardId) pending.answer({ allow: false });
-  }
+  engine.runs.declineApprovals(cardId);
+}
+
+/** The private harness storage in the data folder. */
+export function harnessStorage(engine: Pick<StoreContext, "dataDir">): string {
+  return join(engine.dataDir, "harnesses");
+}
+
+/** The context a harness has not seen yet; the hand-off between harnesses arrives with later work. */
+async function handoffPrompt(_card: RunCard, _harness: HarnessInfo, _seq: number, prompt: string, _signal: AbortSignal): Promise<string> {
+  return prompt;
 }

@@ -9,11 +9,12 @@ import { homedir } from "node:os";
 import { query, type Query, type SDKUserMessage, type SpawnedProcess } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
 import type { CatalogModel, HarnessConnection, HarnessInfo, HarnessUsage, ModelCatalog, UsageWindow } from "../../shared/harness.js";
-import { endProcessGroup } from "../adapters/opencode-server.js";
 import { carryClaudeLogin } from "../adapters/claude-login.js";
 import { harnessStorage, type HarnessEnvironment } from "../adapters/storage.js";
+import { errorText } from "../error-text.js";
+import { endProcessGroup } from "../process-group.js";
 import { openInTerminal, type TerminalOptions } from "./opencode.js";
-import type { UsageReader } from "./usage.js";
+import type { UsageReader } from "./usage-reader.js";
 
 /** How long Claude Code may take to answer a question about itself. */
 export const claudeAnswerTimeoutMs = 60_000;
@@ -257,7 +258,7 @@ export async function readClaudeConnection(
     status = read.data;
   } catch (error) {
     if (signal.aborted) throw error;
-    return { harness: harness.id, state: "unknown", note: (error as Error).message };
+    return { harness: harness.id, state: "unknown", note: errorText(error) };
   }
   if (!status.loggedIn) return { harness: harness.id, state: "signed-out" };
   const connection: HarnessConnection = { harness: harness.id, state: "connected" };

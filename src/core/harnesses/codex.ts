@@ -6,10 +6,11 @@
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { z } from "zod";
+import { DisposableSet } from "../../shared/disposables.js";
 import type { CatalogModel, CodexResetOutcome, HarnessConnection, HarnessInfo, HarnessUsage, ModelCatalog, UsageWindow } from "../../shared/harness.js";
 import { connectCodex, CodexRpcError, type CodexConnection } from "../adapters/codex-rpc.js";
 import { harnessStorage, type HarnessEnvironment } from "../adapters/storage.js";
-import type { UsageReader } from "./usage.js";
+import type { UsageReader } from "./usage-reader.js";
 
 const authStatusSchema = z.object({
   authMethod: z.string().nullish(),
@@ -382,16 +383,15 @@ export interface CodexAuthOptions {
 
 const signInWaitMs = 600_000;
 
-interface PendingLogin {
-  end(): Promise<void>;
-}
-
-/** Sign-ins waiting for the user in the browser, each with the app-server that receives the result. */
-const logins = new Set<PendingLogin>();
+/**
+ * Sign-ins waiting for the user in the browser, each with what it holds: the
+ * app-server that receives the result, its listener and its time-out.
+ */
+const logins = new Set<DisposableSet>();
 
 /** Ends every sign-in still waiting for the user; the runtime calls it when it stops. */
 export async function endCodexLogins(): Promise<void> {
-  await Promise.all([...logins].map((login) => login.end()));
+  await Promise.all([...logins].map((login) => login.dispose()));
 }
 
 /**
@@ -413,29 +413,25 @@ export async function launchCodexAuth(
     return;
   }
   const connection = await connectCodex(harness.path, homeOf(env), new AbortController().signal, env);
-  let timer: NodeJS.Timeout | undefined;
-  const login: PendingLogin = {
-    end: async () => {
-      clearTimeout(timer);
-      logins.delete(login);
-      await connection.close();
-    },
-  };
+  const login = new DisposableSet();
+  login.add(() => connection.close());
   logins.add(login);
+  login.add(() => logins.delete(login));
   void connection.exited.then(() => logins.delete(login));
   try {
     const started = answer(loginStartSchema, await connection.rpc("account/login/start", { type: "chatgpt" }), "account/login/start");
     if (!started.authUrl) throw new Error("Codex did not give a sign-in page to open.");
-    connection.onNotification((notification) => {
-      if (notification.method !== "account/login/completed") return;
-      const completed = loginCompletedSchema.safeParse(notification.params);
-      if (completed.success && (!completed.data.loginId || completed.data.loginId === started.loginId)) void login.end();
-    });
-    timer = setTimeout(() => void login.end(), options.loginTimeoutMs ?? signInWaitMs);
-    timer.unref();
+    login.add(
+      connection.onNotification((notification) => {
+        if (notification.method !== "account/login/completed") return;
+        const completed = loginCompletedSchema.safeParse(notification.params);
+        if (completed.success && (!completed.data.loginId || completed.data.loginId === started.loginId)) void login.dispose();
+      }),
+    );
+    login.timeout(() => void login.dispose(), options.loginTimeoutMs ?? signInWaitMs).unref();
     await (options.openUrl ?? openInBrowser)(started.authUrl);
   } catch (error) {
-    await login.end();
+    await login.dispose();
     throw error;
   }
 }

@@ -11,6 +11,8 @@ import { isAbsolute, join, resolve } from "node:path";
 import type { HarnessId } from "../../shared/execution.js";
 import { harnessIds, harnessNames } from "../../shared/execution.js";
 import type { HarnessInfo } from "../../shared/harness.js";
+import { errorText } from "../error-text.js";
+import { signalGroup } from "../process-group.js";
 
 export const versionTimeoutMs = 5_000;
 export const versionOutputLimit = 200_000;
@@ -105,7 +107,7 @@ export async function versionOf(candidate: string, options: DiscoveryOptions = {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return { ok: false, message: `${path} does not exist.` };
     if (code === "EACCES") return { ok: false, message: `${path} is not executable.` };
-    return { ok: false, message: `${path} cannot be checked: ${(error as Error).message}` };
+    return { ok: false, message: `${path} cannot be checked: ${errorText(error)}` };
   }
   const run = await runVersion(path, options);
   if (!run.ok) return run;
@@ -131,13 +133,7 @@ function runVersion(path: string, options: DiscoveryOptions): Promise<RunOutcome
     const stop = (message: string) => {
       if (failure !== undefined) return;
       failure = message;
-      if (child.pid !== undefined) {
-        try {
-          process.kill(-child.pid, "SIGKILL");
-        } catch {
-          // Already gone.
-        }
-      }
+      signalGroup(child.pid, "SIGKILL");
     };
     const timer = setTimeout(
       () => stop(`${path} --version did not finish within ${formatSeconds(timeoutMs)}.`),

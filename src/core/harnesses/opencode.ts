@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { z } from "zod";
 import type { CatalogModel, HarnessConnection, HarnessInfo, HarnessUsage, ModelCatalog } from "../../shared/harness.js";
 import { startOpenCode, type OpenCodeServer } from "../adapters/opencode-server.js";
-import type { UsageReader } from "./usage.js";
+import { errorText } from "../error-text.js";
+import type { UsageReader } from "./usage-reader.js";
 
 const providerListSchema = z.object({
   all: z.array(
@@ -141,7 +142,7 @@ export async function readOpenCodeConnection(
     );
   } catch (error) {
     if (signal.aborted) throw error;
-    return { harness: harness.id, state: "unknown", note: (error as Error).message };
+    return { harness: harness.id, state: "unknown", note: errorText(error) };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

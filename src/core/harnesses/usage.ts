@@ -7,9 +7,9 @@ import type { HarnessId } from "../../shared/execution.js";
 import type { CodexResetOutcome, HarnessInfo, HarnessUsage } from "../../shared/harness.js";
 import type { HarnessEnvironment } from "../adapters/storage.js";
 import { consumeCodexReset, readCodexUsage } from "./codex.js";
+import type { UsageReader } from "./usage-reader.js";
 
-/** Reads the usage limits of one harness. */
-export type UsageReader = (harness: HarnessInfo, signal: AbortSignal) => Promise<HarnessUsage>;
+export type { UsageReader } from "./usage-reader.js";
 export type UsageReaders = Partial<Record<HarnessId, UsageReader>>;
 
 /** Without `refresh`, a reading younger than this is served from the cache. */

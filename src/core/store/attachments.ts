@@ -6,12 +6,9 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Attachment } from "../../shared/records.js";
-import type { AttachmentData } from "./tool-images.js";
+import type { HarnessAttachment } from "../adapters/contract.js";
 
-/** An attachment as a harness adapter gets it: its data URL, and for a video the file that holds it. */
-export interface HarnessAttachment extends AttachmentData {
-  path?: string;
-}
+export type { HarnessAttachment } from "../adapters/contract.js";
 
 /** The harness form of an attachment whose data URL has been read. */
 export function harnessForm(attachment: Attachment, dataUrl: string, folder: string): HarnessAttachment {

@@ -36,6 +36,14 @@ export class Store extends ContextStore {
   private readonly newestCommand: Database.Statement<[string], Command>;
   private readonly uncertainAll: Database.Statement<[]>;
   private readonly holdAll: Database.Statement<[]>;
+  private readonly queuedOfCard: Database.Statement<[string], number>;
+  private readonly openOfCard: Database.Statement<[string], number>;
+  private readonly busyWork: Database.Statement<[], number>;
+  private readonly nextSteerRow: Database.Statement<[string], Pick<Command, "id" | "message_id">>;
+  private readonly setAutomatic: Database.Statement<[number, string, string]>;
+  private readonly setSettings: Database.Statement<[string, string]>;
+  private readonly setHarness: Database.Statement<[string, string]>;
+  private readonly putReviewerSession: Database.Statement<[string, string]>;
 
   constructor(path: string) {
     super(path);
@@ -70,6 +78,26 @@ export class Store extends ContextStore {
     );
     this.uncertainAll = db.prepare("UPDATE commands SET state = 'uncertain' WHERE state IN ('active', 'delivering')");
     this.holdAll = db.prepare("UPDATE commands SET state = 'held' WHERE state = 'queued'");
+    this.queuedOfCard = db.prepare<[string], number>("SELECT 1 FROM commands WHERE card_id = ? AND state = 'queued' LIMIT 1").pluck();
+    this.openOfCard = db
+      .prepare<[string], number>(
+        "SELECT 1 FROM commands WHERE card_id = ? AND state IN ('queued', 'active', 'delivering', 'uncertain') LIMIT 1",
+      )
+      .pluck();
+    // One statement, so the readiness check reads no card documents however many there are.
+    this.busyWork = db
+      .prepare<[], number>(
+        `SELECT 1 WHERE EXISTS (SELECT 1 FROM commands WHERE state = 'queued')
+           OR EXISTS (SELECT 1 FROM cards WHERE json_extract(data, '$.status') IN ('queued', 'preparing', 'running', 'needs-input'))`,
+      )
+      .pluck();
+    this.nextSteerRow = db.prepare(
+      "SELECT id, message_id FROM commands WHERE card_id = ? AND state = 'queued' AND delivery_mode = 'steer' ORDER BY created_at, rowid LIMIT 1",
+    );
+    this.setAutomatic = db.prepare("UPDATE commands SET automatic = 1, critique = ?, automatic_label = ? WHERE id = ?");
+    this.setSettings = db.prepare("UPDATE command_settings SET data = ? WHERE command_id = ?");
+    this.setHarness = db.prepare("UPDATE command_harness SET harness = ? WHERE command_id = ?");
+    this.putReviewerSession = db.prepare("UPDATE commands SET reviewer_session_id = ? WHERE id = ?");
   }
 
   /** The command row, absent when there is none. */
@@ -161,6 +189,51 @@ export class Store extends ContextStore {
   /** Every queued command of all cards, in queue order. */
   queued(): Command[] {
     return this.queuedRows.all();
+  }
+
+  /** The card has a queued command. */
+  hasQueued(cardId: string): boolean {
+    return this.queuedOfCard.get(cardId) !== undefined;
+  }
+
+  /** The card has a command that is queued, or started and not settled yet. */
+  hasOpenCommand(cardId: string): boolean {
+    return this.openOfCard.get(cardId) !== undefined;
+  }
+
+  /** Some command is queued, or some card of any kind has a busy status. */
+  anyBusyWork(): boolean {
+    return this.busyWork.get() !== undefined;
+  }
+
+  /** The card's first queued command to be steered into its running turn. */
+  nextSteer(cardId: string): Pick<Command, "id" | "message_id"> | undefined {
+    return this.nextSteerRow.get(cardId);
+  }
+
+  /** The two commands run on the same harness with the same settings, as they were stored. */
+  sameSetup(commandId: string, otherId: string): boolean {
+    return (
+      this.harnessRow.get(commandId) === this.harnessRow.get(otherId) &&
+      this.settingsRow.get(commandId) === this.settingsRow.get(otherId)
+    );
+  }
+
+  /**
+   * Makes a command just queued an automatic one, with its label, whether a
+   * reviewer runs it, and the settings and harness it runs with.
+   */
+  makeAutomatic(commandId: string, automatic: { critique: boolean; label: string; settings: ExecutionSettings; harness: HarnessId }): void {
+    this.transaction(() => {
+      this.setAutomatic.run(automatic.critique ? 1 : 0, automatic.label, commandId);
+      this.setSettings.run(JSON.stringify(automatic.settings), commandId);
+      this.setHarness.run(automatic.harness, commandId);
+    });
+  }
+
+  /** Records the session of the reviewer that runs the command. */
+  saveReviewerSession(commandId: string, sessionId: string): void {
+    this.putReviewerSession.run(sessionId, commandId);
   }
 
   /** Turns a queued or held command to steering mode; others stay as they are. */

@@ -4,11 +4,12 @@
  */
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
+import { errorText } from "../error-text.js";
 import { migrate, recordedVersion, schemaVersion } from "./schema.js";
 
 /** The open store file and its transactions; the accessors build on it. */
 export class StoreConnection {
-  /** The open connection; a few engine operations run statements of their own on it. */
+  /** The open connection, for the statements of the accessors built on it (and of tests that inspect the file). */
   readonly db: Database.Database;
   private readonly begin: Database.Statement;
   private readonly commit: Database.Statement;
@@ -39,6 +40,11 @@ export class StoreConnection {
       if (this.db.inTransaction) this.rollback.run();
       throw error;
     }
+  }
+
+  /** A transaction (or savepoint) is open: what is read now may still be undone. */
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
   }
 
   /** Closes the connection; every later call fails. */
@@ -103,6 +109,5 @@ function checkIntegrity(db: Database.Database): void {
 }
 
 function unreadable(path: string, error: unknown): Error {
-  const reason = error instanceof Error ? error.message : String(error);
-  return new Error(`The database ${path} cannot be opened: ${reason}`, { cause: error });
+  return new Error(`The database ${path} cannot be opened: ${errorText(error)}`, { cause: error });
 }

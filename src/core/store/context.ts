@@ -64,6 +64,7 @@ export class ContextStore extends ConversationStore {
   private readonly batchRows: Database.Statement<[string, number, number], ContextRow>;
   private readonly summaryRow: Database.Statement<[string, string], HandoffSummary>;
   private readonly putSummary: Database.Statement<[string, string, number, number, string]>;
+  private readonly dropSummaries: Database.Statement<[string]>;
 
   constructor(path: string) {
     super(path);
@@ -100,6 +101,7 @@ export class ContextStore extends ConversationStore {
        ON CONFLICT(card_id, harness) DO UPDATE
        SET seen_seq = excluded.seen_seq, through_seq = excluded.through_seq, summary = excluded.summary`,
     );
+    this.dropSummaries = db.prepare("DELETE FROM handoff_summaries WHERE card_id = ?");
   }
 
   /**
@@ -157,6 +159,11 @@ export class ContextStore extends ConversationStore {
   /** Stores the card's summary for the harness, replacing an earlier one. */
   saveHandoffSummary(cardId: string, harness: HarnessId, seen: number, through: number, summary: string): void {
     this.putSummary.run(cardId, harness, seen, through, summary);
+  }
+
+  /** Forgets every summary of the card, for whichever harness it was made. */
+  deleteHandoffSummaries(cardId: string): void {
+    this.dropSummaries.run(cardId);
   }
 
   private contextMessages(rows: readonly ContextRow[]): ContextMessage[] {

@@ -6,22 +6,34 @@ import type Database from "better-sqlite3";
 import type { Card, Project } from "../../shared/records.js";
 import { workflowColumn, type BoardColumn, type CardStatus } from "../../shared/workflow.js";
 import { StoreConnection } from "./connection.js";
+import { deepFreeze } from "./frozen.js";
 
 /** Fields to overlay on a stored card; a field given as undefined is removed. */
 export type CardPatch = Partial<Omit<Card, "id">>;
+
+/** A parsed card document with the text it was parsed from. */
+interface ParsedCard {
+  data: string;
+  card: Card;
+}
 
 /** Projects, cards and settings, over the store file. */
 export class DocumentStore extends StoreConnection {
   private readonly projectRows: Database.Statement<[], string>;
   private readonly projectRow: Database.Statement<[string], string>;
   private readonly putProject: Database.Statement<[string, string, string]>;
+  private readonly removeProject: Database.Statement<[string]>;
   private readonly allCards: Database.Statement<[], string>;
   private readonly workspaceCards: Database.Statement<[], string>;
+  private readonly cardDocuments: Database.Statement<[], [id: string, data: string]>;
+  private readonly cardTotal: Database.Statement<[], number>;
   private readonly cardRow: Database.Statement<[string], string>;
   private readonly sideChatRows: Database.Statement<[string], string>;
   private readonly putCard: Database.Statement<[string, string | null, number, string]>;
   private readonly settingRow: Database.Statement<[string], string>;
   private readonly putSetting: Database.Statement<[string, string]>;
+  private writes = 0;
+  private parsedCards = new Map<string, ParsedCard>();
 
   constructor(path: string) {
     super(path);
@@ -33,6 +45,7 @@ export class DocumentStore extends StoreConnection {
     this.putProject = db.prepare(
       "INSERT INTO projects (id, path, data) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data",
     );
+    this.removeProject = db.prepare("DELETE FROM projects WHERE id = ?");
     this.allCards = db.prepare<[], string>("SELECT data FROM cards ORDER BY position, rowid").pluck();
     this.workspaceCards = db
       .prepare<[], string>(
@@ -41,6 +54,8 @@ export class DocumentStore extends StoreConnection {
          ORDER BY position, rowid`,
       )
       .pluck();
+    this.cardDocuments = db.prepare<[], [string, string]>("SELECT id, data FROM cards ORDER BY position, rowid").raw();
+    this.cardTotal = db.prepare<[], number>("SELECT count(*) FROM cards").pluck();
     this.cardRow = db.prepare<[string], string>("SELECT data FROM cards WHERE id = ?").pluck();
     this.sideChatRows = db
       .prepare<[string], string>(
@@ -71,6 +86,22 @@ export class DocumentStore extends StoreConnection {
   /** Inserts the project or replaces its document; its path stays the one first saved. */
   saveProject(project: Project): void {
     this.putProject.run(project.id, project.path, JSON.stringify(project));
+    this.writes += 1;
+  }
+
+  /** Deletes the project's record; the cards that pointed at it must have been detached first. */
+  deleteProject(id: string): void {
+    this.removeProject.run(id);
+    this.writes += 1;
+  }
+
+  /**
+   * How many project, card and setting documents were written since the store
+   * was opened: a reader that keeps what it read compares it to tell whether
+   * its copy is still current.
+   */
+  get documentWrites(): number {
+    return this.writes;
   }
 
   /** Cards by ascending position; with `workspaceOnly`, only those neither archived nor side chats. */
@@ -78,10 +109,37 @@ export class DocumentStore extends StoreConnection {
     return (workspaceOnly ? this.workspaceCards : this.allCards).all().map((data) => JSON.parse(data) as Card);
   }
 
+  /**
+   * The cards of `cards(true)`, frozen. A document whose text is the same as
+   * at the last call comes back as the same object, without being parsed again.
+   */
+  boardCards(): readonly Card[] {
+    const parsed = new Map<string, ParsedCard>();
+    const board: Card[] = [];
+    for (const [id, data] of this.cardDocuments.all()) {
+      let entry = this.parsedCards.get(id);
+      if (entry?.data !== data) entry = { data, card: deepFreeze(JSON.parse(data) as Card) };
+      parsed.set(id, entry);
+      if (onBoard(entry.card)) board.push(entry.card);
+    }
+    this.parsedCards = parsed;
+    return board;
+  }
+
+  cardCount(): number {
+    return this.cardTotal.get() ?? 0;
+  }
+
   card(id: string): Card {
+    const card = this.findCard(id);
+    if (!card) throw new Error("Card not found.");
+    return card;
+  }
+
+  /** The card with this id, or nothing. */
+  findCard(id: string): Card | undefined {
     const data = this.cardRow.get(id);
-    if (data === undefined) throw new Error("Card not found.");
-    return JSON.parse(data) as Card;
+    return data === undefined ? undefined : (JSON.parse(data) as Card);
   }
 
   /** Every side chat of a main task, archived ones included, newest position first. */
@@ -92,6 +150,7 @@ export class DocumentStore extends StoreConnection {
   /** Inserts the card or replaces its document and the columns copied from it. */
   saveCard(card: Card): void {
     this.putCard.run(card.id, card.projectId ?? null, card.position, JSON.stringify(card));
+    this.writes += 1;
   }
 
   /** Overlays the fields on the stored card and sets `updatedAt`. */
@@ -122,6 +181,7 @@ export class DocumentStore extends StoreConnection {
 
   setSetting(key: string, value: string): void {
     this.putSetting.run(key, value);
+    this.writes += 1;
   }
 
   protected update(card: Card, fields: CardPatch): Card {
@@ -143,6 +203,13 @@ export function statusFields(card: Card, status: CardStatus, error: string): Car
   const fields: CardPatch = { status, error, column, columnOverride: holds };
   if (column !== card.column) fields.position = Date.now();
   return fields;
+}
+
+// The test of the workspace query, on a parsed document: archived absent, null
+// or false (SQLite reads false as 0), and no side chat.
+function onBoard(card: Card): boolean {
+  const archived: unknown = card.archived;
+  return (archived === undefined || archived === null || archived === false || archived === 0) && card.sideChat == null;
 }
 
 // JSON leaves undefined fields out; the returned record must match what was stored.

@@ -6,3 +6,4 @@ export type { NewMessage } from "./conversation.js";
 export type { CardPatch } from "./documents.js";
 export { schemaVersion } from "./schema.js";
 export { extractToolImages, type AttachmentData, type LiftedImages } from "./tool-images.js";
+export { deepFreeze } from "./frozen.js";

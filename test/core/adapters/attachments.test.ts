@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { emptyPromptText, harnessInput, textToSend } from "../../../src/core/adapters/attachments.js";
-import type { HarnessAttachment } from "../../../src/core/store/index.js";
+import type { HarnessAttachment } from "../../../src/core/adapters/contract.js";
 
 function attachment(name: string, mime: string, path?: string): HarnessAttachment {
   const file: HarnessAttachment = { id: `id-${name}`, name, mime, size: 3, dataUrl: `data:${mime};base64,AAAA` };

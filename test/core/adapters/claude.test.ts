@@ -8,13 +8,12 @@ import { join } from "node:path";
 import { query, type Options } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserAuthorizationVariable, claudeAdapter, claudeExecutionOptions } from "../../../src/core/adapters/claude.js";
-import type { AdapterContext } from "../../../src/core/adapters/contract.js";
+import type { AdapterContext, HarnessAttachment } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
 import { browserToken } from "../../../src/shared/browser-token.js";
 import { normalizeSettings } from "../../../src/shared/execution.js";
 import { approvalDetail, type ApprovalAnswer } from "../../../src/shared/tools.js";
-import type { HarnessAttachment } from "../../../src/core/store/index.js";
 import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
 import { claudeProgram, endLeftoverProcesses, harnessPrograms, installedHarness, repoRoot, startOutsideTrap, waitUntil } from "../../support/harness-homes.js";
@@ -565,7 +564,7 @@ describe("a card's turn through the engine", () => {
 
     const card = await engine.createCard(localTask(project.id, "Write the notes", "claude"));
     const ended = turnEnded(engine, card.id);
-    await waitUntil(() => engine.approvals.size === 1, "Claude asks to write", 30_000);
+    await waitUntil(() => engine.runs.approvalCount === 1, "Claude asks to write", 30_000);
     const [pending] = engine.snapshot().approvals;
     expect(pending).toMatchObject({ cardId: card.id, kind: "approval", title: "Allow Write?" });
     engine.approve({ approvalId: pending!.id, allow: true });

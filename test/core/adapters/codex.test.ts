@@ -18,10 +18,9 @@ import {
   codexExecutionOptions,
   codexInputItems,
 } from "../../../src/core/adapters/codex.js";
-import type { AdapterContext, RunCard, SteeringHandler } from "../../../src/core/adapters/contract.js";
+import type { AdapterContext, HarnessAttachment, RunCard, SteeringHandler } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import { discover } from "../../../src/core/harnesses/discovery.js";
-import type { HarnessAttachment } from "../../../src/core/store/index.js";
 import { browserToken } from "../../../src/shared/browser-token.js";
 import { normalizeSettings, type SettingsInput } from "../../../src/shared/execution.js";
 import type { HarnessInfo } from "../../../src/shared/harness.js";
@@ -732,7 +731,7 @@ describe("a card's turn through the engine", () => {
     });
     cleanups.unshift(() => engine.shutdown());
     await engine.init();
-    expect(engine.harnesses.find((harness) => harness.id === "codex")).toMatchObject({ available: true, version: expect.stringContaining("0.177.4") });
+    expect(engine.harnesses.list().find((harness) => harness.id === "codex")).toMatchObject({ available: true, version: expect.stringContaining("0.177.4") });
 
     const ended = new Promise<string>((resolve) => engine.on("turn-ended", resolve));
     const card = await engine.createCard({
@@ -745,7 +744,7 @@ describe("a card's turn through the engine", () => {
       executionSettings: normalizeSettings({ access: "danger-full-access", approval: "never" }),
     });
     expect(await ended).toBe(card.id);
-    await waitUntil(() => !engine.active.has(card.id), "the turn's entry was removed");
+    await waitUntil(() => !engine.runs.has(card.id), "the turn's entry was removed");
 
     const stored = engine.store.card(card.id);
     expect(stored).toMatchObject({ status: "idle", error: "" });

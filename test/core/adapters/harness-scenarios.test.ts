@@ -142,7 +142,7 @@ async function startRow(harness: HarnessId, script: (work: string) => Step[], se
   const engine = new Engine(dataDir, { discoverHarnesses: (overrides) => discover({ ...overrides, [harness]: harnessPrograms[harness] }) });
   engines.push(engine);
   await engine.init();
-  expect(engine.harnesses.find((found) => found.id === harness)).toMatchObject({ available: true });
+  expect(engine.harnesses.list().find((found) => found.id === harness)).toMatchObject({ available: true });
   const project = await engine.addProject({ path: work });
   const writes = vi.spyOn(engine.store, "updateMessage");
   const card = await engine.createCard({
@@ -188,7 +188,7 @@ function toolResults(request: ModelRequest): string {
 
 /** The one request waiting for the user, once the harness has asked. */
 async function pendingRequest(row: Row) {
-  await waitUntil(() => row.engine.approvals.size === 1, `${row.harness} asks the user`, 45_000);
+  await waitUntil(() => row.engine.runs.approvalCount === 1, `${row.harness} asks the user`, 45_000);
   const [pending] = row.engine.snapshot().approvals;
   expect(pending).toMatchObject({ cardId: row.card.id });
   return pending!;

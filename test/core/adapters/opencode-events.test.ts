@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openCodeMessages, parseEventBlock, readEventStream, type OpenCodeEvent } from "../../../src/core/adapters/opencode-events.js";
 import { openCodeMessageBody } from "../../../src/core/adapters/opencode.js";
-import type { HarnessAttachment } from "../../../src/core/store/index.js";
+import type { HarnessAttachment } from "../../../src/core/adapters/contract.js";
 import { recorder } from "./recorder.js";
 
 describe("an event block", () => {

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
 import { opencodeAdapter } from "../../../src/core/adapters/opencode.js";
 import { openCodeRequests, type OpenCodeServer } from "../../../src/core/adapters/opencode-server.js";
-import type { HarnessAttachment } from "../../../src/core/store/index.js";
+import type { HarnessAttachment } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import { browserToken } from "../../../src/shared/browser-token.js";
 import { normalizeSettings } from "../../../src/shared/execution.js";

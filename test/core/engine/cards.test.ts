@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { HarnessInfo, ModelCatalog } from "../../../src/shared/harness.js";
 import type { Card } from "../../../src/shared/records.js";
 import type { OperationInput } from "../../../src/shared/validation.js";
+import { syncSideChat } from "../../../src/core/engine/cards.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import type { EngineDependencies } from "../../../src/core/engine/dependencies.js";
 import { gitRepository } from "../../support/git-fixture.js";
@@ -95,7 +96,7 @@ describe("creating tasks", () => {
   it("makes one card for one request id, even after the harness went away", async () => {
     const engine = await makeEngine();
     const first = await engine.createCard(task({ requestId: "same" }));
-    engine.harnesses = [];
+    engine.harnesses.replace([]);
     const again = await engine.createCard(task({ requestId: "same" }));
     expect(again.id).toBe(first.id);
     expect(engine.store.cards()).toHaveLength(1);
@@ -153,16 +154,17 @@ describe("creating tasks", () => {
   });
 
   it("refuses with the project's own message when the project is removed while the settings are checked", async () => {
-    const engine = await makeEngine();
+    let removeProject = () => {};
+    const engine = await makeEngine({
+      inspect: async () => {
+        removeProject();
+        return catalog;
+      },
+    });
     const repo = gitRepository(join(engine.dataDir, "repo"), { "a.txt": "a" });
     const project = await engine.addProject({ path: repo });
-    const check = engine.checkedSettings.bind(engine);
-    engine.checkedSettings = async (...args) => {
-      const settings = await check(...args);
-      engine.removeProject({ projectId: project.id });
-      return settings;
-    };
-    await expect(engine.createCard(task({ projectId: project.id }))).rejects.toThrow(new Error("Project not found."));
+    removeProject = () => engine.removeProject({ projectId: project.id });
+    await expect(engine.createCard(task({ projectId: project.id, model: "gpt-5" }))).rejects.toThrow(new Error("Project not found."));
     expect(engine.store.cards()).toEqual([]);
   });
 
@@ -245,7 +247,7 @@ describe("side chats", () => {
     expect(engine.store.card(side.id).harnessSessions.codex?.settings).toEqual(settings);
 
     engine.switchHarness({ cardId: parent.id, harness: "claude" });
-    const synced = engine.syncSideChat(engine.store.card(side.id));
+    const synced = syncSideChat(engine, engine.store.card(side.id));
     expect(synced).toMatchObject({ harness: "claude", nativeSessionId: "" });
     expect(synced.executionSettings).toEqual(engine.store.card(parent.id).executionSettings);
   });

@@ -4,9 +4,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ChangeScope } from "../../../src/shared/change-scope.js";
 import { mergeChanges } from "../../../src/shared/change-scope.js";
 import type { HarnessInfo } from "../../../src/shared/harness.js";
-import { Engine, type ActiveRun } from "../../../src/core/engine/index.js";
+import type { Snapshot } from "../../../src/shared/results.js";
+import { Engine } from "../../../src/core/engine/index.js";
 import type { EngineDependencies } from "../../../src/core/engine/dependencies.js";
+import type { ActiveRun } from "../../../src/core/engine/runs.js";
+import { isolateSession } from "../../../src/core/engine/sessions.js";
 import { card, project, scratchFolder } from "../store/fixtures.js";
+import { stubHarness } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
 
 const folder = scratchFolder("engine");
@@ -41,19 +45,19 @@ describe("change notices", () => {
     engine.store.saveCard(side);
 
     const first = changes(engine, 1);
-    engine.changedCard("a");
-    engine.changedCard("s");
-    engine.changedCard("a", false);
+    engine.notices.changedCard("a");
+    engine.notices.changedCard("s");
+    engine.notices.changedCard("a", false);
     expect(await first).toEqual([{ snapshot: true, cardIds: ["a", "s"], sideChatParentIds: ["a"] }]);
 
     const second = changes(engine, 1);
-    engine.changedCard("s", false);
+    engine.notices.changedCard("s", false);
     expect(await second).toEqual([{ cardIds: ["s"], sideChatParentIds: [] }]);
-    expect(engine.revision).toBe(4);
+    expect(engine.notices.revision).toBe(4);
   });
 
   it("refuses to announce a missing card", () => {
-    expect(() => makeEngine().changedCard("nope")).toThrow("Card not found.");
+    expect(() => makeEngine().notices.changedCard("nope")).toThrow("Card not found.");
   });
 
   it.each([
@@ -74,7 +78,7 @@ describe("snapshot", () => {
     engine.store.saveCard(card({ id: "first", position: 1 }));
     engine.store.saveCard(card({ id: "old", archived: true }));
     engine.store.saveCard(card({ id: "side", sideChat: { parentId: "board" } }));
-    engine.approvals.set("ap", {
+    engine.runs.addApproval({
       request: { id: "ap", cardId: "side", createdAt: 1, kind: "approval", title: "Allow Bash?", detail: "{}" },
       answer: () => {},
     });
@@ -90,7 +94,7 @@ describe("snapshot", () => {
   it("makes up the No project record of a side chat from its main task", () => {
     const engine = makeEngine();
     const side = card({ id: "s", workspacePath: "", sideChat: { parentId: "main" }, createdAt: 5 });
-    expect(engine.taskProject(side)).toEqual({
+    expect(engine.readModels.taskProject(side)).toEqual({
       id: "",
       name: "No project",
       path: join(engine.dataDir, "no-project", "main"),
@@ -100,7 +104,80 @@ describe("snapshot", () => {
       setupTimeout: 300,
       createdAt: 5,
     });
-    expect(() => engine.taskProject(card({ projectId: "gone" }))).toThrow("Project not found.");
+    expect(() => engine.readModels.taskProject(card({ projectId: "gone" }))).toThrow("Project not found.");
+  });
+});
+
+describe("the kept snapshot", () => {
+  /** An initialised engine with one project, one card and the three harnesses of `found`. */
+  async function boardEngine(found: HarnessInfo[] = [stubHarness("codex"), stubHarness("claude"), stubHarness("opencode")]) {
+    const engine = makeEngine({ discoverHarnesses: async () => [...found] });
+    await engine.init();
+    engine.store.saveProject(project({ id: "p" }));
+    engine.store.saveCard(card({ id: "a" }));
+    return engine;
+  }
+
+  it("is read once per change, frozen, and shares the cards that did not change", async () => {
+    const engine = await boardEngine();
+    const first = engine.snapshot();
+    expect(engine.snapshot()).toBe(first);
+    expect(() => first.cards.push(card())).toThrow(TypeError);
+    expect(() => (first.cards[0]!.executionSettings!.model = "other")).toThrow(TypeError);
+    expect(() => (first.harnesses[0]!.enabled = false)).toThrow(TypeError);
+
+    engine.notices.changed({ snapshot: false, cardIds: ["a"], sideChatParentIds: [] });
+    const next = engine.snapshot();
+    expect(next).not.toBe(first);
+    expect(next.revision).toBe(first.revision + 1);
+    expect(next.cards[0]).toBe(first.cards[0]);
+    expect(next.cards[0]!.executionSettings!.model).toBe(card().executionSettings!.model);
+  });
+
+  const approval = { id: "ap", cardId: "a", createdAt: 1, kind: "approval" as const, title: "Allow Bash?", detail: "{}" };
+  it.each<[string, (engine: Engine) => unknown, (snapshot: Snapshot) => unknown, unknown]>([
+    ["a renamed card", (engine) => engine.renameCard({ cardId: "a", title: "Renamed" }), (s) => s.cards.map((c) => c.title), ["Renamed"]],
+    ["a card written before its notice", (engine) => engine.store.patch("a", { branch: "work" }), (s) => s.cards[0]?.branch, "work"],
+    ["an archived card", (engine) => engine.archiveCard({ cardId: "a" }), (s) => s.cards, []],
+    ["a pinned project", (engine) => engine.pinProject({ projectId: "p", pinned: true }), (s) => s.projects[0]?.pinned, true],
+    ["a removed project", (engine) => engine.removeProject({ projectId: "p" }), (s) => s.projects, []],
+    [
+      "a harness switched off",
+      (engine) => engine.updateAgentSetup({ harness: "claude", enabled: false }),
+      (s) => [s.agentSetup.disabled, s.harnesses.map((h) => h.enabled)],
+      [["claude"], [true, false, true]],
+    ],
+    ["a new harness list", (engine) => engine.harnesses.replace([stubHarness("codex")]), (s) => s.harnesses.map((h) => h.id), ["codex"]],
+    ["a waiting approval", (engine) => engine.runs.addApproval({ request: approval, answer: () => {} }), (s) => s.approvals, [approval]],
+    [
+      "an approval taken away",
+      (engine) => {
+        engine.runs.addApproval({ request: approval, answer: () => {} });
+        engine.notices.changedCard("a");
+        expect(engine.snapshot().approvals).toEqual([approval]);
+        engine.runs.takeApproval("ap");
+      },
+      (s) => s.approvals,
+      [],
+    ],
+  ])("shows %s at the next read", async (_name, change, view, expected) => {
+    const engine = await boardEngine();
+    engine.snapshot();
+    await change(engine);
+    expect(view(engine.snapshot())).toEqual(expected);
+  });
+
+  it("keeps nothing it read inside a transaction that is then undone", async () => {
+    const engine = await boardEngine();
+    engine.snapshot();
+    expect(() =>
+      engine.store.transaction(() => {
+        engine.store.patch("a", { title: "Undone" });
+        expect(engine.snapshot().cards[0]!.title).toBe("Undone");
+        throw new Error("undo");
+      }),
+    ).toThrow("undo");
+    expect(engine.snapshot().cards[0]!.title).toBe("Task");
   });
 });
 
@@ -110,7 +187,7 @@ describe("updates and shutdown", () => {
     engine.store.saveCard(card({ status: "needs-input", archived: true }));
     expect(engine.updateReadiness()).toEqual({ idle: false });
     expect(engine.prepareUpdate()).toBe(false);
-    expect(engine.stopping).toBe(false);
+    expect(engine.lifecycle.stopping).toBe(false);
   });
 
   it("stops new work while an update is prepared, and takes it again after cancel", async () => {
@@ -130,10 +207,10 @@ describe("updates and shutdown", () => {
     const controller = new AbortController();
     let finish = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
-    engine.active.set("a", { abort: controller, done, commandId: "a", keepWorking: false, critique: false, hasUserInput: true } satisfies ActiveRun);
+    engine.runs.start("a", { abort: controller, done, commandId: "a", keepWorking: false, critique: false, hasUserInput: true } satisfies ActiveRun);
     const stopped = engine.shutdown();
     engine.cancelUpdate();
-    expect(engine.stopping).toBe(true);
+    expect(engine.lifecycle.stopping).toBe(true);
     expect(() => engine.removeProject({ projectId: "p" })).toThrow("The app is shutting down.");
     await expect(engine.moveCardProject({ cardId: "c", projectId: null })).rejects.toThrow("The app is shutting down.");
     finish();
@@ -148,9 +225,9 @@ describe("updates and shutdown", () => {
     for (const cardId of ["a", "b"]) {
       const controller = new AbortController();
       const done = new Promise<void>((resolve) =>
-        controller.signal.addEventListener("abort", () => runs.push(() => (engine.changed({ cardIds: [cardId] }), resolve()))),
+        controller.signal.addEventListener("abort", () => runs.push(() => (engine.notices.changed({ cardIds: [cardId] }), resolve()))),
       );
-      engine.active.set(cardId, { abort: controller, done, commandId: cardId, keepWorking: false, critique: false, hasUserInput: true } satisfies ActiveRun);
+      engine.runs.start(cardId, { abort: controller, done, commandId: cardId, keepWorking: false, critique: false, hasUserInput: true } satisfies ActiveRun);
     }
     const stopped = engine.shutdown();
     expect(runs).toHaveLength(2);
@@ -202,7 +279,7 @@ describe("start-up", () => {
     // A run still ending keeps the store open while start-up ends.
     let finish = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
-    engine.active.set("r", { abort: new AbortController(), done, commandId: "r", keepWorking: false, critique: false, hasUserInput: true } satisfies ActiveRun);
+    engine.runs.start("r", { abort: new AbortController(), done, commandId: "r", keepWorking: false, critique: false, hasUserInput: true } satisfies ActiveRun);
     const statuses = () => engine.store.cards().map((found) => found.status);
     const before = statuses();
     await engine.init();
@@ -229,7 +306,7 @@ describe("start-up", () => {
     expect(engine.store.card("c").error).toBe("Session migration: Codex is busy.");
 
     failCleanup = false;
-    await engine.isolateSession("c", "codex", new AbortController().signal);
+    await isolateSession(engine, "c", "codex", new AbortController().signal);
     expect(calls).toEqual([false, true]);
     expect(engine.store.card("c").harnessSessions.codex).toMatchObject({ nativeCleanupPending: false });
   });
@@ -292,9 +369,9 @@ describe("projects", () => {
     expect(engine.store.card("side").workspacePath).toBe(own);
 
     // Already there: nothing happens and nothing is announced.
-    const revision = engine.revision;
+    const revision = engine.notices.revision;
     await engine.moveCardProject({ cardId: "main", projectId: null });
-    expect(engine.revision).toBe(revision);
+    expect(engine.notices.revision).toBe(revision);
 
     // Two moves to one place at once: the second finds the task already there.
     const lines = engine.store.messages("main").length;

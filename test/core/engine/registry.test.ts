@@ -281,7 +281,7 @@ describe("agent setup", () => {
     const r = await rig();
     for (const id of signedOut) r.connections[id] = { harness: id, state: "signed-out" };
     for (const call of calls) await r.engine.updateAgentSetup(call);
-    expect(r.engine.agentSetup()).toEqual(setup);
+    expect(r.engine.snapshot().agentSetup).toEqual(setup);
     expect(r.engine.snapshot().harnesses.map((info) => [info.id, info.enabled])).toEqual(
       everyHarness().map((info) => [info.id, !setup.disabled.includes(info.id)]),
     );
@@ -382,7 +382,7 @@ describe("agent setup", () => {
     const completing = r.engine.updateAgentSetup({ complete: true });
     if (message) await expect(completing).rejects.toThrow(new Error(message));
     else await completing;
-    expect(r.engine.agentSetup()).toEqual(setup);
+    expect(r.engine.snapshot().agentSetup).toEqual(setup);
   });
 });
 

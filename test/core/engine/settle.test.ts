@@ -26,8 +26,8 @@ const approval = { id: "", cardId: "", createdAt: 0, kind: "approval" as const, 
 
 /** Answers the card's one waiting approval once it waits. */
 async function answerWhenAsked(engine: Engine, allow: boolean): Promise<void> {
-  await whenChanged(engine, () => engine.approvals.size === 1);
-  engine.approve({ approvalId: [...engine.approvals.keys()][0]!, allow });
+  await whenChanged(engine, () => engine.runs.approvalCount === 1);
+  engine.approve({ approvalId: engine.runs.approvals()[0]!.id, allow });
 }
 
 describe("a completion report", () => {
@@ -117,7 +117,7 @@ describe("a completion report", () => {
         });
         await quiet(engine, cardId);
         // Answered as declined at the end of the turn, without a word in the conversation.
-        expect(engine.approvals.size).toBe(0);
+        expect(engine.runs.approvalCount).toBe(0);
       },
     ],
     [
@@ -297,7 +297,7 @@ describe("keeping working", () => {
     }
     expect(started[3]!.card.nativeSessionId).toBe("thread-1");
     expect(started[3]!.card.executionSettings).toMatchObject({ access: "workspace-write", approval: "on-request" });
-    const critiqueCommands = engine.statement("SELECT critique, automatic FROM commands WHERE card_id = ? ORDER BY created_at, rowid").all(cardId);
+    const critiqueCommands = engine.store.db.prepare("SELECT critique, automatic FROM commands WHERE card_id = ? ORDER BY created_at, rowid").all(cardId);
     expect(critiqueCommands).toEqual([
       { critique: 0, automatic: 0 },
       { critique: 0, automatic: 1 },

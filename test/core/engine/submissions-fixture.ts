@@ -127,7 +127,7 @@ export function quiet(engine: Engine, cardId: string): Promise<void> {
     const check = () => {
       // The run's entry goes right after the end steps.
       setImmediate(() => {
-        if (done || engine.active.has(cardId) || engine.store.queued().some((command) => command.card_id === cardId)) return;
+        if (done || engine.runs.has(cardId) || engine.store.queued().some((command) => command.card_id === cardId)) return;
         done = true;
         engine.off("turn-ended", listener);
         resolve();
@@ -145,11 +145,12 @@ export function quiet(engine: Engine, cardId: string): Promise<void> {
 export function whenChanged(engine: Engine, condition: () => boolean): Promise<void> {
   return new Promise((resolve) => {
     if (condition()) return resolve();
-    const original = engine.changed.bind(engine);
-    engine.changed = (scope) => {
+    const notices = engine.notices;
+    const original = notices.changed.bind(notices);
+    notices.changed = (scope) => {
       original(scope);
       if (condition()) {
-        engine.changed = original;
+        notices.changed = original;
         resolve();
       }
     };

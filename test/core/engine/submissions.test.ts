@@ -24,7 +24,7 @@ const png = "data:image/png;base64," + Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d
 function state(engine: Engine, cardId: string) {
   const { updatedAt: _updatedAt, ...stored } = engine.store.card(cardId);
   const detail = engine.detail({ cardId });
-  return { stored, messages: detail.messages, pending: detail.pending, approvals: engine.approvals.size };
+  return { stored, messages: detail.messages, pending: detail.pending, approvals: engine.runs.approvalCount };
 }
 
 function refuses(engine: Engine, cardId: string, action: () => unknown, message: string): void {
@@ -160,9 +160,9 @@ describe("sending a message", () => {
     await engine.updateAgentSetup({ harness: "codex", enabled: false });
     refuses(engine, created.id, () => engine.send({ cardId: created.id, requestId: "r", text: "Hi" }), "Install or configure the selected harness first.");
     await engine.updateAgentSetup({ harness: "codex", enabled: true });
-    engine.stopping = true;
+    engine.lifecycle.holdNewWork();
     refuses(engine, created.id, () => engine.send({ cardId: created.id, requestId: "r", text: "Hi" }), "The app is shutting down.");
-    engine.stopping = false;
+    engine.lifecycle.resumeNewWork();
     expect(() => engine.send({ cardId: "nope", requestId: "r", text: "Hi" })).toThrow("Card not found.");
   });
 
@@ -222,7 +222,7 @@ describe("steering", () => {
       await whenChanged(engine, () => engine.store.command("steer")!.state === "steered");
       expect(whileDelivering).toBe("delivering");
 
-      const run = engine.active.get(created.id)!;
+      const run = engine.runs.get(created.id)!;
       expect(run).toMatchObject({ hasUserInput: true, critique: false });
       const [message] = turn.received;
       expect(message!.prompt.startsWith("> the button\n\nUse red.\n\nBrindlecap task completion protocol\n")).toBe(true);
@@ -247,7 +247,7 @@ describe("steering", () => {
     // No second delivery is tried in this turn.
     engine.send({ cardId: created.id, requestId: "after", text: "Two", mode: "steer" });
     expect(engine.store.command("after")!.state).toBe("queued");
-    expect(engine.active.get(created.id)!.steer).toBeUndefined();
+    expect(engine.runs.get(created.id)!.steer).toBeUndefined();
     steps.push(() => undefined, () => undefined);
     turn.release();
     await quiet(engine, created.id);
@@ -360,9 +360,9 @@ describe("pending-message controls", () => {
     const held = engine.store.lastCommand(unlaunched.id)!.id;
     refuses(engine, unlaunched.id, () => engine.updatePending({ cardId: unlaunched.id, requestId: held, text: "" }), "Add a message or image/video.");
     refuses(engine, unlaunched.id, () => engine.updatePending({ cardId: unlaunched.id, requestId: held, text: "x".repeat(100_001) }), "Message and selected text must fit within 100,000 characters.");
-    engine.stopping = true;
+    engine.lifecycle.holdNewWork();
     refuses(engine, unlaunched.id, () => engine.cancelPending({ cardId: unlaunched.id, requestId: held }), "The app is shutting down.");
-    engine.stopping = false;
+    engine.lifecycle.resumeNewWork();
   });
 
   it("launch an unlaunched task by resuming its held first message", async () => {
@@ -482,13 +482,13 @@ describe("moves, the keep-working switch and stopping", () => {
       throw new Error("Turn aborted.");
     });
     const created = await engine.createCard(task());
-    await whenChanged(engine, () => engine.approvals.size === 1);
+    await whenChanged(engine, () => engine.runs.approvalCount === 1);
     engine.send({ cardId: created.id, requestId: "next", text: "Next" });
     const ended = quiet(engine, created.id);
     engine.interrupt({ cardId: created.id });
     await ended;
     expect(answer).toEqual({ allow: false });
-    expect(engine.approvals.size).toBe(0);
+    expect(engine.runs.approvalCount).toBe(0);
     expect(card(engine, created.id)).toMatchObject({ status: "interrupted", column: "blocked" });
     expect(pendingStates(engine, created.id)).toEqual([["next", "held"]]);
   });
@@ -523,8 +523,8 @@ describe("answering the agent", () => {
       received = await turn.context.approval(request);
     });
     const created = await engine.createCard(task());
-    await whenChanged(engine, () => engine.approvals.size === 1);
-    const approvalId = [...engine.approvals.keys()][0]!;
+    await whenChanged(engine, () => engine.runs.approvalCount === 1);
+    const approvalId = engine.runs.approvals().map((request) => request.id)[0]!;
     const ended = quiet(engine, created.id);
     engine.approve({ approvalId, ...given });
     expect(card(engine, created.id).status).toBe("running");
@@ -540,8 +540,8 @@ describe("answering the agent", () => {
       await Promise.all([turn.context.approval(permission), turn.context.approval({ ...permission, title: "Allow curl?" })]);
     });
     const created = await engine.createCard(task());
-    await whenChanged(engine, () => engine.approvals.size === 2);
-    const [first, second] = [...engine.approvals.keys()];
+    await whenChanged(engine, () => engine.runs.approvalCount === 2);
+    const [first, second] = engine.runs.approvals().map((request) => request.id);
     refuses(engine, created.id, () => engine.approve({ approvalId: "no-such-request", allow: true }), "This request has expired.");
     engine.approve({ approvalId: first!, allow: true });
     expect(card(engine, created.id).status).toBe("needs-input");

@@ -28,7 +28,7 @@ afterEach(async () => {
 describe("a stop while the turn's workspace is read at its end", () => {
   it("ends the turn interrupted instead of settling it", async () => {
     const engine = await scriptedEngine(folder(), { current: async () => undefined }, engines);
-    reads.onSecond = () => void engine.interrupt({ cardId: [...engine.active.keys()][0]! });
+    reads.onSecond = () => void engine.interrupt({ cardId: engine.runs.cardIds()[0]! });
 
     const card = await engine.createCard(scriptedTask());
     await turnEnded(engine, card.id);

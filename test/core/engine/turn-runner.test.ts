@@ -124,7 +124,7 @@ describe("the scheduler", () => {
       expect(picked).toEqual(["c0", "c1", "c2", "c3", ...picks.slice(0, index + 1)]);
     }
 
-    for (const cardId of [...engine.active.keys()]) {
+    for (const cardId of engine.runs.cardIds()) {
       await until(() => waiting.has(cardId));
       const ended = turnEnded(engine, cardId);
       waiting.get(cardId)!();
@@ -170,7 +170,7 @@ describe("workspace preparation", () => {
         failure ? { status: "failed", error: failure.message, prepared: false } : { status: "idle", prepared: true },
       );
       expect(engine.store.card(a2.id)).toMatchObject({ status: "idle", prepared: true, branch: `tolvek/${a2.id}` });
-      expect(engine.repoLocks.size).toBe(0);
+      expect(engine.runs.lockCount).toBe(0);
     },
   );
 
@@ -321,7 +321,7 @@ describe("approvals and tool calls after an interrupt or a withdrawal", () => {
         if (interrupt) await waitForAbort(context.signal);
         else withdraw.abort();
         answer = await context.approval(request(kind, "Allow Bash?"), withdraw.signal);
-        meanwhile = { approvals: engine.approvals.size, status: engine.store.card(context.card.id).status };
+        meanwhile = { approvals: engine.runs.approvalCount, status: engine.store.card(context.card.id).status };
       },
     };
     const engine = await makeEngine(script);
@@ -375,13 +375,13 @@ describe("approvals and tool calls after an interrupt or a withdrawal", () => {
     const engine = await makeEngine(script);
     const card = await engine.createCard(task());
     const ended = turnEnded(engine, card.id);
-    await until(() => engine.approvals.size === 1 + others);
+    await until(() => engine.runs.approvalCount === 1 + others);
     expect(engine.store.card(card.id).status).toBe("needs-input");
 
     withdraw.abort();
     expect(engine.store.card(card.id).status).toBe(status);
-    expect([...engine.approvals.values()].map((pending) => pending.request.title)).toEqual(Array(others).fill("Allow Edit?"));
-    for (const pending of [...engine.approvals.values()]) engine.approve({ approvalId: pending.request.id, allow: true });
+    expect(engine.runs.approvals().map((request) => request.title)).toEqual(Array(others).fill("Allow Edit?"));
+    for (const request of engine.runs.approvals()) engine.approve({ approvalId: request.id, allow: true });
     expect(engine.store.card(card.id).status).toBe("running");
     await ended;
 

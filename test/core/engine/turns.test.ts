@@ -46,7 +46,7 @@ describe("the scheduler", () => {
     const cards = [];
     for (let i = 0; i < 8; i++) cards.push(await engine.createCard(task({ title: `Task ${i}` })));
     for (let i = 0; i < 12; i++) engine.store.enqueue(crypto.randomUUID(), cards[i % 8]!.id, `follow-up ${i}`, [], [], true);
-    engine.pump();
+    engine.runs.pump();
 
     let done = 0;
     while (done < 20) {
@@ -130,15 +130,15 @@ describe("one turn", () => {
     };
     const engine = await makeEngine(script);
     const card = await engine.createCard(task());
-    await until(() => engine.approvals.size === 1);
+    await until(() => engine.runs.approvalCount === 1);
     expect(engine.store.card(card.id).status).toBe("needs-input");
     expect(engine.snapshot().approvals[0]).toMatchObject({ cardId: card.id, title: "Allow Bash?" });
     expect(engine.store.messages(card.id).at(-1)).toMatchObject({ role: "activity", text: "Awaiting input: Allow Bash?" });
     const ended = turnEnded(engine, card.id);
-    [...engine.approvals.values()][0]!.answer({ allow: true });
+    engine.runs.takeApproval(engine.runs.approvals()[0]!.id)!.answer({ allow: true });
     await ended;
     expect(engine.store.messages(card.id).at(-1)).toMatchObject({ role: "assistant", text: "allowed" });
-    expect(engine.approvals.size).toBe(0);
+    expect(engine.runs.approvalCount).toBe(0);
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe("one turn", () => {
     const ended = turnEnded(engine, card.id);
     if (interrupt) {
       await until(() => engine.store.card(card.id).status === "running");
-      engine.active.get(card.id)!.abort.abort();
+      engine.runs.get(card.id)!.abort.abort();
     }
     await ended;
     expect(engine.store.card(card.id)).toMatchObject({ status, error: interrupt ? "Aborted by the harness." : text });
@@ -200,7 +200,7 @@ describe("one turn", () => {
 
     engine.updateProject({ projectId: project.id, setupCommand: "true", setupTimeout: 10 });
     engine.store.enqueue("again", card.id, "retry", []);
-    engine.pump();
+    engine.runs.pump();
     await turnEnded(engine, card.id);
     expect(engine.store.card(card.id)).toMatchObject({ status: "idle", prepared: true, workspacePath: failed.workspacePath });
   });
@@ -214,7 +214,7 @@ describe("one turn", () => {
     const reply = engine.store.addMessage(parent.id, "assistant", "Use the red button.");
     const side = engine.createSideChat({ parentId: parent.id, requestId: crypto.randomUUID(), anchor: { messageId: reply.id, text: "red", start: 8, end: 11 } });
     engine.store.enqueue("side-1", side.id, "Why red?", []);
-    engine.pump();
+    engine.runs.pump();
     await turnEnded(engine, side.id);
     const prompt = prompts.at(-1)!;
     expect(prompt.startsWith("You are in an independent side chat attached to a Brindlecap task.")).toBe(true);

@@ -174,6 +174,78 @@ describe("the queue", () => {
     ]);
   });
 
+  it.each<[CommandState, { queued: boolean; open: boolean }]>([
+    ["queued", { queued: true, open: true }],
+    ["held", { queued: false, open: false }],
+    ["active", { queued: false, open: true }],
+    ["delivering", { queued: false, open: true }],
+    ["uncertain", { queued: false, open: true }],
+    ["steered", { queued: false, open: false }],
+    ["completed", { queued: false, open: false }],
+    ["cancelled", { queued: false, open: false }],
+    ["failed", { queued: false, open: false }],
+  ])("reads a %s command as queued %j and counts it as busy work only while queued", (state, expected) => {
+    const store = newStore();
+    savedCard(store, { id: "c" });
+    savedCard(store, { id: "other" });
+    store.enqueue("r", "c", "hi");
+    store.status("c", "idle");
+    store.commandState("r", state);
+    expect({ queued: store.hasQueued("c"), open: store.hasOpenCommand("c") }).toEqual(expected);
+    expect([store.hasQueued("other"), store.hasOpenCommand("other")]).toEqual([false, false]);
+    expect(store.anyBusyWork()).toBe(expected.queued);
+  });
+
+  it("counts a card of any kind with a busy status as busy work", () => {
+    const store = newStore();
+    savedCard(store, { id: "main", status: "idle" });
+    expect(store.anyBusyWork()).toBe(false);
+    for (const status of ["queued", "preparing", "running", "needs-input"] as const) {
+      savedCard(store, { id: "side", status, archived: true, sideChat: { parentId: "main" } });
+      expect(store.anyBusyWork(), status).toBe(true);
+    }
+    savedCard(store, { id: "side", status: "failed", archived: true, sideChat: { parentId: "main" } });
+    expect(store.anyBusyWork()).toBe(false);
+  });
+
+  it("picks the card's first queued steer message, and tells whether two commands run alike", () => {
+    const store = newStore();
+    queue(store);
+    expect(store.nextSteer("a")).toBeUndefined();
+    store.steerPending("a1");
+    store.steerPending("a3");
+    expect(store.nextSteer("a")?.id).toBe("a3");
+    expect(store.nextSteer("a")?.message_id).toBe(store.command("a3")!.message_id);
+    store.commandState("a3", "held");
+    expect(store.nextSteer("a")?.id).toBe("a1");
+    expect(store.nextSteer("b")).toBeUndefined();
+
+    expect(store.sameSetup("a1", "a2")).toBe(true);
+    store.patch("a", { harness: "claude" });
+    store.enqueue("claude", "a", "4");
+    expect(store.sameSetup("a1", "claude")).toBe(false);
+    store.patch("a", { harness: "codex", executionSettings: { ...card().executionSettings!, access: "read-only" } });
+    store.enqueue("read-only", "a", "5");
+    expect(store.sameSetup("a1", "read-only")).toBe(false);
+  });
+
+  it("makes a queued command automatic, with the settings and harness it is to run with, and records its reviewer", () => {
+    const store = newStore();
+    savedCard(store, { id: "c", harness: "codex" });
+    store.enqueue("r", "c", "Review it");
+    const settings = { ...card().executionSettings!, model: "gpt-5", access: "read-only" };
+    store.makeAutomatic("r", { critique: true, label: "Critiquing the page · pass 1/5", settings, harness: "claude" });
+    store.saveReviewerSession("r", "thread-9");
+    expect(store.command("r")).toMatchObject({
+      automatic: 1,
+      critique: 1,
+      automatic_label: "Critiquing the page · pass 1/5",
+      reviewer_session_id: "thread-9",
+    });
+    expect([store.commandSettings("r"), store.commandHarness("r")]).toEqual([settings, "claude"]);
+    expect(store.message(store.command("r")!.message_id)).toMatchObject({ automatic: true, automaticLabel: "Critiquing the page · pass 1/5" });
+  });
+
   it("moves a queued message to the end when its turn starts, leaving a gap", () => {
     const store = newStore();
     savedCard(store, { id: "c" });

@@ -114,5 +114,11 @@ describe("hand-off summaries", () => {
     store.saveHandoffSummary("c", "claude", 0, 5, "other");
     expect(store.handoffSummary("c", "codex")).toEqual({ card_id: "c", harness: "codex", seen_seq: 3, through_seq: 22, summary: "second" });
     expect(store.handoffSummary("c", "claude")?.summary).toBe("other");
+
+    savedCard(store, { id: "d" });
+    store.saveHandoffSummary("d", "codex", 0, 1, "kept");
+    store.deleteHandoffSummaries("c");
+    expect([store.handoffSummary("c", "codex"), store.handoffSummary("c", "claude")]).toEqual([undefined, undefined]);
+    expect(store.handoffSummary("d", "codex")?.summary).toBe("kept");
   });
 });

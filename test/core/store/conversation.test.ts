@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ToolRecord } from "../../../src/shared/tools.js";
 import { extractToolImages, type Store } from "../../../src/core/store/index.js";
-import { savedCard, storeFactory } from "./fixtures.js";
+import { project, savedCard, storeFactory } from "./fixtures.js";
 
 const newStore = storeFactory("conversation");
 
@@ -271,6 +271,19 @@ describe("statements", () => {
       store.sideChats("c");
       store.projects();
       store.cards(true);
+      store.boardCards();
+      store.cardCount();
+      store.findCard("c");
+      store.hasQueued("c");
+      store.hasOpenCommand("c");
+      store.anyBusyWork();
+      store.nextSteer("c");
+      store.sameSetup(`r${round}`, "r0");
+      store.makeAutomatic(`r${round}`, { critique: false, label: "Continuing", settings: store.commandSettings(`r${round}`)!, harness: "codex" });
+      store.saveReviewerSession(`r${round}`, "s");
+      store.deleteHandoffSummaries("c");
+      store.saveProject(project({ id: `p${round}`, path: `/p${round}` }));
+      store.deleteProject(`p${round}`);
       store.status("c", "running");
       store.move("c", "review");
       store.setSetting("k", "v");

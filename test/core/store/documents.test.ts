@@ -89,6 +89,16 @@ describe("projects", () => {
     expect(() => store.project("missing")).toThrow("Project not found.");
   });
 
+  it("deletes a project no card points at", () => {
+    const store = newStore();
+    store.saveProject(project({ id: "a", path: "/a" }));
+    store.saveProject(project({ id: "b", path: "/b" }));
+    savedCard(store, { id: "c", projectId: "b" });
+    store.deleteProject("a");
+    expect(store.projects().map(({ id }) => id)).toEqual(["b"]);
+    expect(() => store.deleteProject("b")).toThrow(/FOREIGN KEY/);
+  });
+
   it("fails on a stored document that is not JSON", () => {
     const store = newStore();
     store.db.prepare("INSERT INTO projects (id, path, data) VALUES ('x', '/x', '{broken')").run();
@@ -108,6 +118,27 @@ describe("cards", () => {
     store.db.prepare("UPDATE cards SET data = json_set(data, '$.archived', 0) WHERE id = 'unarchived'").run();
     expect(store.cards().map((record) => record.id)).toEqual(["side", "early", "archived", "unarchived", "late", "null-side"]);
     expect(store.cards(true).map((record) => record.id)).toEqual(["early", "unarchived", "late", "null-side"]);
+    expect(store.boardCards().map((record) => record.id)).toEqual(["early", "unarchived", "late", "null-side"]);
+    expect(store.cardCount()).toBe(6);
+  });
+
+  it("parses a board card again only when its document changed, and hands out frozen cards", () => {
+    const store = newStore();
+    savedCard(store, { id: "a", position: 1 });
+    savedCard(store, { id: "b", position: 2 });
+    const [a, b] = store.boardCards();
+    expect(() => ((a!.executionSettings as { model: string }).model = "other")).toThrow(TypeError);
+    store.patch("b", { title: "Renamed" });
+    // A write that bypasses the accessors is read all the same.
+    store.db.prepare("UPDATE cards SET data = json_set(data, '$.branch', 'work') WHERE id = 'a'").run();
+    const [again, renamed] = store.boardCards();
+    expect(again).not.toBe(a);
+    expect(renamed).not.toBe(b);
+    expect([again!.branch, renamed!.title]).toEqual(["work", "Renamed"]);
+    expect(store.boardCards()[0]).toBe(again);
+    store.patch("a", { archived: true });
+    expect(store.boardCards()).toEqual([renamed]);
+    expect(store.card("b")).not.toBe(renamed);
   });
 
   it("lists a task's side chats, archived ones included, highest position first", () => {
@@ -127,6 +158,8 @@ describe("cards", () => {
     expect(store.db.prepare("SELECT project_id, position FROM cards WHERE id = 'c'").get()).toEqual({ project_id: null, position: 9 });
     expect(() => store.saveCard(card({ id: "d", projectId: "missing" }))).toThrow(/FOREIGN KEY/);
     expect(() => store.card("missing")).toThrow("Card not found.");
+    expect(store.findCard("missing")).toBeUndefined();
+    expect(store.findCard("c")).toEqual(store.card("c"));
   });
 
   it("patches by overlaying fields, removes a field given without a value, and sets updatedAt", () => {
@@ -190,6 +223,35 @@ describe("the manual move", () => {
     expect([moved.column, moved.columnOverride, moved.position > 0, "autoCompletion" in moved]).toEqual(["review", true, true, false]);
     expect(store.card("c")).toEqual(moved);
     expect(store.move("c", "done").column).toBe("done");
+  });
+});
+
+describe("document writes", () => {
+  it("are counted for every project, card and setting written, and for nothing else", () => {
+    const store = newStore();
+    const writes: [string, () => unknown][] = [
+      ["a saved project", () => store.saveProject(project({ id: "p", path: "/p" }))],
+      ["a saved card", () => store.saveCard(card({ id: "c" }))],
+      ["a patch", () => store.patch("c", { title: "Renamed" })],
+      ["a status", () => store.status("c", "failed", "Broken.")],
+      ["a move", () => store.move("c", "review")],
+      ["a queued submission", () => store.enqueue("r", "c", "hi")],
+      ["a setting", () => store.setSetting("k", "v")],
+      ["another project", () => store.saveProject(project({ id: "q", path: "/q" }))],
+      ["a deleted project", () => store.deleteProject("q")],
+    ];
+    for (const [name, write] of writes) {
+      const before = store.documentWrites;
+      write();
+      expect(store.documentWrites, name).toBeGreaterThan(before);
+    }
+    const before = store.documentWrites;
+    store.addMessage("c", "assistant", "reply");
+    store.commandState("r", "completed");
+    store.saveHandoffSummary("c", "codex", 1, 1, "s");
+    store.boardCards();
+    store.projects();
+    expect(store.documentWrites).toBe(before);
   });
 });
 

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { signalGroup } from "../../../core/process-group.js";
 import { CdpConnection } from "./cdp.js";
 
 /** Finding and starting Chromium with a debugging pipe, and ending it with everything it started. */
@@ -132,14 +133,11 @@ export class ChromiumProcess {
     await this.exited;
   }
 
-  /** Ends the whole process group at once. */
+  /**
+   * Ends the whole process group at once. Chromium's helpers may outlive it
+   * in its group, so the group is killed even after Chromium itself ended.
+   */
   kill(): void {
-    const pid = this.child.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, "SIGKILL");
-    } catch {
-      // The group is gone already.
-    }
+    signalGroup(this.child.pid, "SIGKILL");
   }
 }

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
+import { DisposableSet } from "../../../shared/disposables.js";
 
 /**
  * A DevTools protocol client over Chromium's `--remote-debugging-pipe`: JSON
@@ -144,7 +145,7 @@ export class CdpConnection {
 
 /** One attached target's session: commands and events of that target only. */
 export class CdpSession {
-  private readonly stops: Array<() => void> = [];
+  private readonly listening = new DisposableSet();
 
   constructor(
     readonly connection: CdpConnection,
@@ -160,11 +161,11 @@ export class CdpSession {
   }
 
   on(method: string, listener: (params: Record<string, unknown>) => void): void {
-    this.stops.push(this.connection.on(method, (params, sessionId) => sessionId === this.id && listener(params)));
+    this.listening.add(this.connection.on(method, (params, sessionId) => sessionId === this.id && listener(params)));
   }
 
-  /** Removes every listener this session registered. */
+  /** Removes every listener this session registered; one registered later is removed at once. */
   dispose(): void {
-    for (const stop of this.stops.splice(0)) stop();
+    this.listening.disposeNow();
   }
 }

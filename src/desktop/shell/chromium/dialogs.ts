@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
-import type { FolderPickerOptions, MessageBoxOptions, ShellDialogs } from "../types.js";
+import { DisposableSet } from "../../../shared/disposables.js";
+import type { AppWindow, FolderPickerOptions, MessageBoxOptions, ShellDialogs } from "../types.js";
 import type { ChromiumWindow } from "./window.js";
 import { dialogWorld } from "./window.js";
 
@@ -21,12 +22,15 @@ type Drawing =
   | { kind: "message"; id: string; type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
   | { kind: "folder"; id: string; title: string; path: string };
 
+/** A message box answers a button's index; a folder picker a path, or null when cancelled. */
+type Answer = number | string | null;
+
 interface Active {
   id: string;
   window: ChromiumWindow;
   contextId: number;
   drawing: Drawing;
-  finish(answer: unknown): void;
+  finish(answer: Answer): void;
 }
 
 export class DrawnDialogs implements ShellDialogs {
@@ -36,12 +40,13 @@ export class DrawnDialogs implements ShellDialogs {
   constructor(private readonly windows: () => readonly ChromiumWindow[]) {}
 
   chooseFolder(options: FolderPickerOptions): Promise<string | null> {
-    return this.enqueue(options.window as ChromiumWindow | undefined, null, async () => ({
+    const drawn = this.enqueue(options.window, null, async () => ({
       kind: "folder",
       id: randomUUID(),
       title: options.title,
       path: await startFolder(options.defaultPath),
-    })) as Promise<string | null>;
+    }));
+    return drawn.then((answer) => (typeof answer === "string" ? answer : null));
   }
 
   messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
@@ -58,12 +63,15 @@ export class DrawnDialogs implements ShellDialogs {
       defaultId: options.defaultId ?? 0,
       cancelId,
     };
-    return this.enqueue(options.window as ChromiumWindow | undefined, cancelId, async () => drawing).then((response) => ({ response: response as number }));
+    const drawn = this.enqueue(options.window, cancelId, async () => drawing);
+    return drawn.then((answer) => ({ response: typeof answer === "number" ? answer : cancelId }));
   }
 
-  private enqueue(window: ChromiumWindow | undefined, fallback: unknown, make: () => Promise<Drawing>): Promise<unknown> {
+  /** Draws over `over` when it is one of the shell's windows still open, else over the first one open. */
+  private enqueue(over: AppWindow | undefined, fallback: Answer, make: () => Promise<Drawing>): Promise<Answer> {
     const run = this.queue.then(async () => {
-      const target = window && !window.isDestroyed() ? window : this.windows().find((candidate) => !candidate.isDestroyed());
+      const windows = this.windows();
+      const target = windows.find((candidate) => candidate === over && !candidate.isDestroyed()) ?? windows.find((candidate) => !candidate.isDestroyed());
       const drawing = await make();
       if (!target) {
         // Nothing to draw in: say it where someone may read it.
@@ -76,11 +84,12 @@ export class DrawnDialogs implements ShellDialogs {
     return run;
   }
 
-  private async show(window: ChromiumWindow, drawing: Drawing, fallback: unknown): Promise<unknown> {
+  private async show(window: ChromiumWindow, drawing: Drawing, fallback: Answer): Promise<Answer> {
     if (!window.isVisible()) window.show();
     const page = window.page;
     const contextId = await page.worldContext(dialogWorld.world);
     return new Promise((resolveAnswer) => {
+      const listening = new DisposableSet();
       const active: Active = {
         id: drawing.id,
         window,
@@ -89,8 +98,7 @@ export class DrawnDialogs implements ShellDialogs {
         finish: (answer) => {
           if (this.active !== active) return;
           this.active = null;
-          stopNavigation();
-          stopGone();
+          listening.disposeNow();
           page.cdp.fire("Runtime.callFunctionOn", {
             functionDeclaration: "function () { globalThis.__tolvekDialog && globalThis.__tolvekDialog.close(); }",
             executionContextId: contextId,
@@ -99,8 +107,8 @@ export class DrawnDialogs implements ShellDialogs {
         },
       };
       // A dialog whose document goes away is dismissed.
-      const stopNavigation = page.on("did-navigate", () => active.finish(fallback));
-      const stopGone = page.on("destroyed", () => active.finish(fallback));
+      listening.add(page.on("did-navigate", () => active.finish(fallback)));
+      listening.add(page.on("destroyed", () => active.finish(fallback)));
       this.active = active;
       page.cdp
         .send("Runtime.callFunctionOn", {

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { cancellable, EventHub } from "./events.js";
+import { cancellable, EventHub } from "../../src/desktop/shell/events.js";
 import {
   LoadError,
   type AppView,
@@ -25,7 +25,7 @@ import {
   type WebProfile,
   type WindowOpenDecision,
   type WindowOpenRequest,
-} from "./types.js";
+} from "../../src/desktop/shell/types.js";
 
 /** Pages, views and profiles of the memory shell: they record what the host does and emit what a test drives. */
 

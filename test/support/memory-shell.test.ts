@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MemoryShell, type MemoryPage } from "../../../src/desktop/shell/memory.js";
-import { LoadError, type PageMessage, type PageView } from "../../../src/desktop/shell/types.js";
+import { MemoryShell, type MemoryPage } from "./memory-shell.js";
+import { LoadError, type PageMessage, type PageView } from "../../src/desktop/shell/types.js";
 
 let folders = 0;
 function shell(options: ConstructorParameters<typeof MemoryShell>[0] = {}): MemoryShell {
@@ -135,6 +135,25 @@ describe("the memory shell's window, views and application", () => {
     second.setBounds({ x: 10, y: 20, width: 101, height: 51 });
     expect([second.bounds(), second.isVisible(), first.isVisible()]).toEqual([{ x: 10, y: 20, width: 101, height: 51 }, false, false]);
     expect(() => window.createAppView({ bridge: "" })).toThrow("already has its app view");
+  });
+
+  it("resizes a window as the user does, never below the minimum size it was made with", () => {
+    const made = shell();
+    const sizes: unknown[] = [];
+    const bounded = made.createWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: "t", backgroundColor: "#000000" });
+    bounded.on("resize", (size) => sizes.push(size));
+    bounded.resize(500, 350);
+    bounded.resize(100, 310);
+    const free = made.createWindow({ width: 800, height: 600, title: "t", backgroundColor: "#000000" });
+    free.resize(1, 1);
+    expect([sizes, bounded.contentSize(), free.contentSize()]).toEqual([
+      [
+        { width: 500, height: 350 },
+        { width: 400, height: 310 },
+      ],
+      { width: 400, height: 310 },
+      { width: 1, height: 1 },
+    ]);
   });
 
   it("holds a close the host cancels, and on quit closes the window for real and ends with 0", () => {

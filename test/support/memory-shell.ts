@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { parseAccelerator, matchesChord } from "./accelerator.js";
-import { cancellable, EventHub } from "./events.js";
-import { RecordedMenu, RecordedTray, menuEntries } from "./menu-model.js";
+import { parseAccelerator, matchesChord } from "../../src/desktop/shell/accelerator.js";
+import { cancellable, EventHub } from "../../src/desktop/shell/events.js";
+import { RecordedMenu, RecordedTray, menuEntries } from "../../src/desktop/shell/menu-model.js";
 import { MemoryAppView, MemoryPage, MemoryPageView, MemoryProfile, type MemoryChannelRegistry } from "./memory-page.js";
-import { collectBody } from "./scheme-body.js";
-import { aesGcmStrings, unprotectedStrings } from "./secure-strings.js";
+import { collectBody } from "../../src/desktop/shell/scheme-body.js";
+import { aesGcmStrings, unprotectedStrings } from "../../src/desktop/shell/secure-strings.js";
 import type {
   AppEvents,
   AppView,
@@ -42,7 +42,7 @@ import type {
   View,
   WindowEvents,
   WindowOptions,
-} from "./types.js";
+} from "../../src/desktop/shell/types.js";
 
 export { MemoryPage, MemoryPageView, MemoryAppView, MemoryProfile, MemoryDownload, MemoryCookies } from "./memory-page.js";
 
@@ -277,9 +277,9 @@ export class MemoryWindow extends EventHub<WindowEvents> implements AppWindow {
 
   // --- What a test drives
 
-  /** The user resizes the window. */
+  /** The user resizes the window; as a platform does, it keeps the window at least at its minimum size. */
   resize(width: number, height: number): void {
-    this.size = { width, height };
+    this.size = { width: Math.max(width, this.options.minWidth ?? 0), height: Math.max(height, this.options.minHeight ?? 0) };
     this.emit("resize", { ...this.size });
   }
 

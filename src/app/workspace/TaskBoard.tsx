@@ -1,0 +1,96 @@
+/**
+ * The board: six columns of the shell's filtered cards. A card dropped on a
+ * column asks the shell to move it; the card changes column only when the
+ * snapshot comes back changed.
+ */
+import { Plus } from "lucide-react";
+import { memo, useMemo, type DragEvent } from "react";
+import type { Card, Project } from "../../shared/records.js";
+import type { Snapshot } from "../../shared/results.js";
+import type { BoardColumn } from "../../shared/workflow.js";
+import { Button } from "../ui/Button.js";
+import { boardColumns, columnIcons } from "../ui/labels.js";
+import { cardDragType, emptyColumnText, groupColumns } from "./board-columns.js";
+import { TaskCard } from "./TaskCard.js";
+
+export interface TaskBoardProps {
+  cards: Card[];
+  data: Snapshot;
+  move(cardId: string, column: BoardColumn): void;
+  setNewCard(open: boolean): void;
+  setSelected(cardId: string | null): void;
+}
+
+// Every drag may end here; only card data moves anything.
+function acceptDrag(event: DragEvent<HTMLElement>) {
+  event.preventDefault();
+  event.currentTarget.dataset.dropTarget = "true";
+}
+
+function leaveDrag(event: DragEvent<HTMLElement>) {
+  if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) return;
+  delete event.currentTarget.dataset.dropTarget;
+}
+
+interface ColumnProps {
+  id: BoardColumn;
+  name: string;
+  cards: Card[];
+  projects: ReadonlyMap<string, Project>;
+  move(cardId: string, column: BoardColumn): void;
+  setNewCard(open: boolean): void;
+  onSelect(cardId: string): void;
+}
+
+const BoardColumnSection = memo(function BoardColumnSection({ id, name, cards, projects, move, setNewCard, onSelect }: ColumnProps) {
+  const Icon = columnIcons[id];
+  return (
+    <section
+      data-ui="board-column"
+      data-column={id}
+      aria-label={name}
+      onDragOver={acceptDrag}
+      onDragEnter={acceptDrag}
+      onDragLeave={leaveDrag}
+      onDrop={(event) => {
+        event.preventDefault();
+        delete event.currentTarget.dataset.dropTarget;
+        const cardId = event.dataTransfer.getData(cardDragType);
+        if (cardId) move(cardId, id);
+      }}
+      className="board-column flex min-h-0 min-w-[20rem] flex-1 basis-0 flex-col rounded-2xl transition-[background-color,box-shadow] duration-150 motion-reduce:transition-none"
+    >
+      <div data-ui="column-heading" className="flex h-11 flex-none items-center gap-2 px-3">
+        <Icon aria-hidden="true" className="size-4 shrink-0 text-zinc-500" />
+        <h2 className="m-0 text-[13px] font-medium text-zinc-200 light:text-zinc-800">{name}</h2>
+        <span data-ui="column-count" className="min-w-5 rounded-md bg-white/[0.06] px-1.5 text-center text-[11px] leading-5 tabular-nums text-zinc-400 light:bg-black/[0.05] light:text-zinc-600">
+          {cards.length}
+        </span>
+        <Button variant="ghost" iconOnly size="sm" aria-label="Create task" title="Create task (C or ⌘N)" data-ui="icon-button" className="ml-auto size-7" onClick={() => setNewCard(true)}>
+          <Plus aria-hidden="true" className="size-4" />
+        </Button>
+      </div>
+      <div data-ui="column-content" className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto overscroll-contain px-2 pt-0.5 pb-3">
+        {cards.length === 0 ? (
+          <div data-ui="empty-column" className="flex h-24 flex-none items-center justify-center rounded-xl border border-dashed border-white/[0.08] px-4 text-center text-xs text-zinc-500 light:border-black/10">
+            {emptyColumnText[id]}
+          </div>
+        ) : (
+          cards.map((card) => <TaskCard key={card.id} card={card} project={card.projectId ? projects.get(card.projectId) : undefined} onSelect={onSelect} />)
+        )}
+      </div>
+    </section>
+  );
+});
+
+export const TaskBoard = memo(function TaskBoard({ cards, data, move, setNewCard, setSelected }: TaskBoardProps) {
+  const groups = useMemo(() => groupColumns(cards), [cards]);
+  const projects = useMemo(() => new Map(data.projects.map((project) => [project.id, project])), [data.projects]);
+  return (
+    <div data-ui="board" className="board flex min-h-0 flex-1 gap-2 overflow-x-auto overscroll-x-contain px-3 pb-3">
+      {boardColumns.map(({ id, name }) => (
+        <BoardColumnSection key={id} id={id} name={name} cards={groups[id]} projects={projects} move={move} setNewCard={setNewCard} onSelect={setSelected} />
+      ))}
+    </div>
+  );
+});

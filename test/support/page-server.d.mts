@@ -1,0 +1,7 @@
+export interface ServedPage {
+  url: string;
+  close(): Promise<void>;
+}
+export function servePage(root: string): Promise<ServedPage>;
+export type ScriptedAnswer = { value: unknown } | { error: string };
+export function scriptedWindowApi(answers: Record<string, ScriptedAnswer>, methods?: readonly string[]): string;

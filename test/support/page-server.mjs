@@ -1,0 +1,74 @@
+// Serves a built app page folder on 127.0.0.1 the way the app scheme does
+// (the same file rules, no fallback to the index document), and defines the
+// scripted window API that page tests and the page bench load before the
+// page's own scripts.
+import { createServer } from "node:http";
+import { Readable } from "node:stream";
+import { serveFolder } from "../../build/desktop/shell/static-files.js";
+import { windowApiMethods } from "../../build/shared/window-api.js";
+
+/** Starts serving `root`; answers its address (ending in "/") and a function that stops it. */
+export async function servePage(root) {
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    serveFolder(root, { url: url.href, method: request.method ?? "GET", headers: { range: request.headers.range } }).then(
+      (answer) => {
+        response.writeHead(answer.status, answer.headers);
+        const body = answer.body;
+        if (body === null || body === undefined) response.end();
+        else if (typeof body === "string" || body instanceof Uint8Array) response.end(body);
+        else Readable.from(body).pipe(response);
+      },
+      () => response.writeHead(400).end(),
+    );
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address();
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * The source of a script that defines `window.brindlecap` as the bridge
+ * does: every method answers from `answers` (per method `{ value }` or
+ * `{ error }`; an error rejects with the bridge's own prefix), after a turn
+ * of the event loop. `window.__scripted` lets a test change answers, hold
+ * calls, push change notices and read the calls made.
+ */
+export function scriptedWindowApi(answers, methods = windowApiMethods) {
+  return `(() => {
+  const state = { calls: [], answers: ${JSON.stringify(answers)}, listeners: new Set(), held: {} };
+  const api = {};
+  for (const name of ${JSON.stringify(methods)}) {
+    api[name] = (input) => {
+      state.calls.push({ method: name, input: input === undefined ? null : input });
+      return new Promise((resolve, reject) => {
+        const settle = () => {
+          const answer = state.answers[name] ?? { value: null };
+          if ("error" in answer) reject(new Error("Error invoking remote method 'brindlecap:" + name + "': " + answer.error));
+          else resolve(structuredClone(answer.value ?? null));
+        };
+        if (state.held[name]) state.held[name].push(settle);
+        else setTimeout(settle, 0);
+      });
+    };
+  }
+  api.onChange = (listener) => {
+    const entry = (payload) => listener(payload);
+    state.listeners.add(entry);
+    return () => state.listeners.delete(entry);
+  };
+  state.push = (...payload) => { for (const listener of [...state.listeners]) listener(...payload); };
+  state.hold = (name) => { state.held[name] = state.held[name] ?? []; };
+  state.release = (name) => { const waiting = state.held[name] ?? []; delete state.held[name]; for (const settle of waiting) settle(); };
+  state.count = (name) => state.calls.filter((call) => call.method === name).length;
+  window.__scripted = state;
+  Object.defineProperty(window, "brindlecap", { value: api, enumerable: true });
+})();`;
+}
