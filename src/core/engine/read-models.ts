@@ -35,6 +35,8 @@ interface KeptSnapshot {
 
 export class ReadModels {
   private kept: KeptSnapshot | undefined;
+  /** What the store said of queued commands and busy cards, with the write counts it was read at. */
+  private busyWork: { documentWrites: number; commandWrites: number; busy: boolean } | undefined;
 
   constructor(private readonly sources: ReadSources) {}
 
@@ -93,11 +95,23 @@ export class ReadModels {
     };
   }
 
-  /** Idle: nothing runs, waits for the user or is queued, so the app may stop for an update. */
+  /**
+   * Idle: nothing runs, waits for the user or is queued, so the app may stop
+   * for an update. The host asks often; the store is read again only after
+   * a card or a command's state may have changed.
+   */
   updateReadiness(): { idle: boolean } {
     const { lifecycle, runs, store } = this.sources;
-    const idle = !lifecycle.stopping && runs.count === 0 && runs.approvalCount === 0 && !store.anyBusyWork();
-    return { idle };
+    if (lifecycle.stopping || runs.count > 0 || runs.approvalCount > 0) return { idle: false };
+    const kept = this.busyWork;
+    if (kept && kept.documentWrites === store.documentWrites && kept.commandWrites === store.commandStateWrites) {
+      return { idle: !kept.busy };
+    }
+    const busy = store.anyBusyWork();
+    this.busyWork = store.inTransaction
+      ? undefined
+      : { documentWrites: store.documentWrites, commandWrites: store.commandStateWrites, busy };
+    return { idle: !busy };
   }
 
   private readSnapshot(): Snapshot {

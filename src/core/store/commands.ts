@@ -19,6 +19,7 @@ const recoveryError =
 
 /** All persistent state of the runtime, in one SQLite file. */
 export class Store extends ContextStore {
+  private stateWrites = 0;
   private readonly commandRow: Database.Statement<[string], Command>;
   private readonly commandCard: Database.Statement<[string], string>;
   private readonly insertCommand: Database.Statement<[string, string, string, number, DeliveryMode]>;
@@ -149,6 +150,7 @@ export class Store extends ContextStore {
       const card = this.card(cardId);
       const message = this.addMessage(cardId, "user", text, card.harness);
       this.insertCommand.run(requestId, cardId, message.id, Date.now(), mode);
+      this.stateWrites += 1;
       this.saveImages(message.id, images);
       this.saveQuotes(message.id, quotes);
       this.saveCommandSettings(requestId, cardSettings(card));
@@ -179,11 +181,13 @@ export class Store extends ContextStore {
   /** Cancels the card's automatic commands that have not started. */
   cancelAutomatic(cardId: string): void {
     this.cancelCardAutomatic.run(cardId);
+    this.stateWrites += 1;
   }
 
   /** Holds every queued command of the card. */
   holdQueued(cardId: string): void {
     this.holdCardQueued.run(cardId);
+    this.stateWrites += 1;
   }
 
   /** Every queued command of all cards, in queue order. */
@@ -199,6 +203,15 @@ export class Store extends ContextStore {
   /** The card has a command that is queued, or started and not settled yet. */
   hasOpenCommand(cardId: string): boolean {
     return this.openOfCard.get(cardId) !== undefined;
+  }
+
+  /**
+   * How many times a command's state may have changed since the store was
+   * opened (with `documentWrites`, which covers the cards' statuses): a
+   * reader that keeps what `anyBusyWork` said compares both.
+   */
+  get commandStateWrites(): number {
+    return this.stateWrites;
   }
 
   /** Some command is queued, or some card of any kind has a busy status. */
@@ -247,6 +260,7 @@ export class Store extends ContextStore {
    * before it wrote; its old number stays a gap.
    */
   commandState(commandId: string, state: CommandState): void {
+    this.stateWrites += 1;
     if (state !== "active") {
       this.setState.run(state, commandId);
       return;
@@ -273,6 +287,7 @@ export class Store extends ContextStore {
       this.interruptTools();
       this.uncertainAll.run();
       this.holdAll.run();
+      this.stateWrites += 1;
       for (const card of this.cards()) {
         const fields: CardPatch = {};
         if ("activeHarness" in card) fields.activeHarness = undefined;

@@ -9,7 +9,8 @@ import { Engine } from "../../../src/core/engine/index.js";
 import type { EngineDependencies } from "../../../src/core/engine/dependencies.js";
 import type { ActiveRun } from "../../../src/core/engine/runs.js";
 import { isolateSession } from "../../../src/core/engine/sessions.js";
-import { card, project, scratchFolder } from "../store/fixtures.js";
+import { card, project } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 import { stubHarness } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
 
@@ -188,6 +189,38 @@ describe("updates and shutdown", () => {
     expect(engine.updateReadiness()).toEqual({ idle: false });
     expect(engine.prepareUpdate()).toBe(false);
     expect(engine.lifecycle.stopping).toBe(false);
+  });
+
+  it("reads readiness again after every write that can change it, announced or not", () => {
+    const engine = makeEngine();
+    const { store } = engine;
+    store.saveCard(card({ id: "a", status: "idle" }));
+    const idle = () => engine.updateReadiness().idle;
+    expect(idle()).toBe(true);
+    expect(store.enqueue("request-1", "a", "Go")).toBe(true);
+    expect(idle()).toBe(false);
+    store.status("a", "idle");
+    // The command is still queued though the card looks idle.
+    expect(idle()).toBe(false);
+    store.holdQueued("a");
+    expect(idle()).toBe(true);
+    store.commandState("request-1", "queued");
+    expect(idle()).toBe(false);
+    store.commandState("request-1", "cancelled");
+    expect(idle()).toBe(true);
+    store.patch("a", { status: "needs-input" });
+    expect(idle()).toBe(false);
+    store.patch("a", { status: "failed" });
+    expect(idle()).toBe(true);
+    // A write read inside a transaction that is then undone is not kept.
+    expect(() =>
+      store.transaction(() => {
+        store.patch("a", { status: "running" });
+        expect(idle()).toBe(false);
+        throw new Error("undo");
+      }),
+    ).toThrow("undo");
+    expect(idle()).toBe(true);
   });
 
   it("stops new work while an update is prepared, and takes it again after cancel", async () => {
