@@ -1,12 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { basename, delimiter, dirname, join, relative } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { git, parseStatus, repository, workspaceChanges } from "../../src/core/git.js";
+import { scratchFolders } from "../support/scratch-folders.js";
 
-const scratch = realpathSync(mkdtempSync(join(tmpdir(), "tolvek-git-")));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+const { root: scratch, folder: newFolder } = scratchFolders("git");
 
 // The machine's own Git configuration must not shape the results, and no
 // folder of the fixture may find a repository above the scratch folder.
@@ -24,12 +23,7 @@ function sh(cwd: string, ...args: string[]): string {
   return execFileSync("git", [...identity, ...args], { cwd, encoding: "utf8" });
 }
 
-let folders = 0;
-function folder(name = "folder"): string {
-  const dir = join(scratch, `${++folders}-${name}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
+const folder = (name = "folder"): string => newFolder(name);
 
 function write(dir: string, files: Record<string, string | Buffer>): void {
   for (const [path, content] of Object.entries(files)) {

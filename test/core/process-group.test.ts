@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { endProcessGroup, processEnded, signalGroup, stopProcess } from "../../src/core/process-group.js";
-import { isRunning, waitUntil } from "../support/harness-homes.js";
+import { isRunning } from "../support/harness-homes.js";
+import { until } from "../support/until.js";
 
 const started: number[] = [];
 
@@ -44,7 +45,7 @@ describe("endProcessGroup", () => {
     await endProcessGroup(child);
 
     expect(child.signalCode).toBe("SIGTERM");
-    await waitUntil(() => !isRunning(member!), "the member is gone");
+    await until(() => !isRunning(member!), "the member is gone");
   });
 
   it("kills a leader that ignores the end signal once the grace is over, and not before", async () => {
@@ -68,7 +69,7 @@ describe("endProcessGroup", () => {
     expect(signalGroup(child.pid, "SIGCONT")).toBe(true);
 
     await endProcessGroup(child);
-    await waitUntil(() => !isRunning(member!), "the leftover is gone");
+    await until(() => !isRunning(member!), "the leftover is gone");
   });
 });
 

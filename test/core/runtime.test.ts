@@ -1,14 +1,12 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { EngineEvents, RuntimeEngine } from "../../src/core/engine/contract.js";
 import { RuntimeProcess, type ParentPort } from "../../src/core/runtime.js";
 import type { RuntimeEvent, RuntimeReply } from "../../src/shared/runtime-link.js";
+import { scratchFolders } from "../support/scratch-folders.js";
 
-const scratch = mkdtempSync(join(tmpdir(), "tolvek-dispatch-"));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+const { root: scratch } = scratchFolders("dispatch");
 
 class RecordingPort implements ParentPort {
   sent: Array<RuntimeReply | RuntimeEvent> = [];

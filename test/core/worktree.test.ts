@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { prepareWorktree, setup, workspaceFingerprint } from "../../src/core/worktree.js";
 import { gitRepository, runGit } from "../support/git-fixture.js";
-import { card, scratchFolder } from "./store/fixtures.js";
+import { card } from "./store/fixtures.js";
+import { scratchFolder } from "../support/scratch-folders.js";
 
 const folder = scratchFolder("worktree");
 

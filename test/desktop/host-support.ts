@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect } from "vitest";
@@ -9,9 +9,13 @@ import { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
 import type { Shell, WebPage } from "../../src/desktop/shell/types.js";
 import type { TaskBrowserDeps, TaskBrowsers } from "../../src/desktop/task-browser.js";
 import { repoRoot, runtimeEntry } from "../support/runtime-child.js";
+import { groupMembers } from "../support/processes.js";
 import { scratchFolders } from "../support/scratch-folders.js";
+import { until as untilHolds, type Check } from "../support/until.js";
 
 /** Helpers for the host tests: hosts on a shell with a real runtime child, and the check that none is left running. */
+
+export { childrenOf, groupMembers } from "../support/processes.js";
 
 export const { folder, files } = scratchFolders("host", "files");
 
@@ -20,15 +24,9 @@ export const heldRuntime = fixture("held-runtime.mjs");
 
 export const page = (body: string, title = "t") => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
-/** Waits until `check` answers something other than undefined, or fails after `ms`. */
-export async function until<T>(check: () => T | undefined | Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** `until` with more time by default: a host waits on a runtime process and often a Chromium. */
+export function until<T>(check: Check<T>, what: string, ms = 15_000): Promise<Exclude<T, undefined | false>> {
+  return untilHolds(check, what, ms);
 }
 
 /** The environment a process started with (Linux). */
@@ -205,28 +203,6 @@ export class RecordingBrowsers implements TaskBrowsers {
 
 // ---------------------------------------------------------------------------
 // Hosts on the Chromium shell, in a real headless Chromium
-
-/** The live (not zombie) members of these process groups, as "pid args". */
-export function groupMembers(groups: Iterable<number>): string[] {
-  const wanted = new Set(groups);
-  if (wanted.size === 0) return [];
-  const out = execFileSync("ps", ["-eo", "pid=,pgid=,stat=,args="], { encoding: "utf8" });
-  return out
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([, pgid, stat]) => wanted.has(Number(pgid)) && !stat?.startsWith("Z"))
-    .map(([pid, , , ...args]) => `${pid} ${args.join(" ")}`);
-}
-
-/** The processes whose parent is `pid`. */
-export function childrenOf(pid: number): number[] {
-  const out = execFileSync("ps", ["-eo", "pid=,ppid=,stat="], { encoding: "utf8" });
-  return out
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([, ppid, stat]) => Number(ppid) === pid && !stat?.startsWith("Z"))
-    .map(([child]) => Number(child));
-}
 
 export interface ChromiumHost extends StartedHost<ChromiumShell> {
   /** The statuses the host ended its "process" with. */

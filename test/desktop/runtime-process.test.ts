@@ -1,15 +1,14 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { endChildrenAfterEach, repoRoot, RuntimeChild } from "../support/runtime-child.js";
+import { scratchFolders } from "../support/scratch-folders.js";
 
 endChildrenAfterEach();
 
-const scratch = mkdtempSync(join(tmpdir(), "tolvek-runtime-"));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-let folders = 0;
-const dataDir = () => join(scratch, `data-${++folders}`, "nested");
+const scratch = scratchFolders("runtime");
+// A data folder the runtime has to make itself.
+const dataDir = () => join(scratch.folder("data"), "nested");
 
 async function startReady(entry?: string): Promise<RuntimeChild> {
   const child = RuntimeChild.start({ entry, env: { BRINDLECAP_DATA_DIR: dataDir() } });

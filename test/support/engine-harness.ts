@@ -1,8 +1,10 @@
-// Shared set-up of the tests that run a card's turn through the engine with
-// one of the project's own harness programs.
+// Shared set-up of the tests that run a card's turn through the engine: with
+// one of the project's own harness programs, or with a script of the test
+// playing every harness.
 import { randomUUID } from "node:crypto";
 import type { AdapterContext, HarnessAdapter } from "../../src/core/adapters/contract.js";
 import { defaultDependencies } from "../../src/core/engine/defaults.js";
+import type { EngineDependencies } from "../../src/core/engine/dependencies.js";
 import { Engine } from "../../src/core/engine/index.js";
 import { discover } from "../../src/core/harnesses/discovery.js";
 import type { HarnessId } from "../../src/shared/execution.js";
@@ -50,21 +52,35 @@ export function localTask(projectId: string, title: string, harness: HarnessId) 
   };
 }
 
-/** What the scripted adapter does in a run: the test sets `current` before each. */
+/** What a scripted harness does in a run. */
 export type Script = (context: AdapterContext, prompt: string) => Promise<void>;
 
-/** The discovery record of a harness that is installed and signed in, at a made-up path. */
-export const stubHarness = (id: HarnessId): HarnessInfo => ({ id, name: id, path: `/bin/${id}`, version: "1", available: true, auth: "Uses existing harness login", error: "" });
+/** The discovery record of a harness at a made-up path: installed and signed in, or not installed. */
+export const stubHarness = (id: HarnessId, available = true): HarnessInfo => ({
+  id,
+  name: id,
+  path: `/bin/${id}`,
+  version: "1",
+  available,
+  auth: available ? "Uses existing harness login" : "Not installed",
+  error: "",
+});
+
+/** All three harnesses, installed and signed in. */
+export const stubHarnesses = (): HarnessInfo[] => [stubHarness("codex"), stubHarness("claude"), stubHarness("opencode")];
 
 /**
- * An initialised engine over `dataDir` whose three harnesses all run the test's
- * script. It goes into `engines` first, so the file's clean-up shuts it down.
+ * An initialised engine over `dataDir` whose three harnesses all run turns
+ * with `script` and are all found installed and signed in, unless `deps` say
+ * otherwise. It goes into `engines` first, so the file's clean-up shuts it
+ * down.
  */
-export async function scriptedEngine(dataDir: string, script: { current: Script }, engines: Engine[]): Promise<Engine> {
-  const adapter: HarnessAdapter = { run: (context, prompt) => script.current(context, prompt) };
+export async function scriptedEngine(dataDir: string, script: Script, engines: Engine[], deps: EngineDependencies = {}): Promise<Engine> {
+  const adapter: HarnessAdapter = { run: script };
   const engine = new Engine(dataDir, {
-    discoverHarnesses: async () => [stubHarness("codex"), stubHarness("claude"), stubHarness("opencode")],
+    discoverHarnesses: async () => stubHarnesses(),
     adapters: { codex: adapter, claude: adapter, opencode: adapter },
+    ...deps,
   });
   engines.push(engine);
   await engine.init();
@@ -81,11 +97,3 @@ export const scriptedTask = (fields: Partial<OperationInput<"createCard">> = {})
   workspaceMode: "local",
   ...fields,
 });
-
-/** Resolves once `check` holds, checking it every few milliseconds. */
-export function until(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (check() ? resolve() : setTimeout(poll, 5));
-    poll();
-  });
-}

@@ -3,15 +3,16 @@
 // the checks that a test reached nothing outside and left no process behind.
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, vi } from "vitest";
 import { harnessNames, type HarnessId } from "../../src/shared/execution.js";
 import type { HarnessInfo } from "../../src/shared/harness.js";
+import { removeFolder, temporaryFolder } from "./scratch-folders.js";
+import { until } from "./until.js";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -82,7 +83,7 @@ export interface HarnessHome {
 
 /** A fresh home with HOME, XDG_*, CODEX_HOME and CLAUDE_CONFIG_DIR folders of its own. */
 export async function makeHarnessHome(prefix = "harness"): Promise<HarnessHome> {
-  const root = await realpath(await mkdtemp(join(tmpdir(), `tolvek-${prefix}-`)));
+  const root = temporaryFolder(prefix);
   const home = join(root, "home");
   const xdg = {
     config: join(home, ".config"),
@@ -106,7 +107,7 @@ export async function makeHarnessHome(prefix = "harness"): Promise<HarnessHome> 
     CODEX_HOME: codexHome,
     CLAUDE_CONFIG_DIR: claudeConfig,
   });
-  return { root, home, codexHome, claudeConfig, xdg, env, remove: () => rm(root, { recursive: true, force: true }) };
+  return { root, home, codexHome, claudeConfig, xdg, env, remove: () => removeFolder(root) };
 }
 
 export interface CodexConfigOptions {
@@ -348,23 +349,30 @@ export function processesWithEnvironment(name: string, value: string): number[] 
  */
 export async function endLeftoverProcesses(name: string, value: string, timeoutMs = 10_000): Promise<number[]> {
   let left = processesWithEnvironment(name, value);
-  await waitUntil(() => (left = processesWithEnvironment(name, value)).length === 0, "the processes ended", timeoutMs).catch(() => undefined);
-  for (const pid of left) process.kill(pid, "SIGKILL");
+  await until(() => (left = processesWithEnvironment(name, value)).length === 0, "the processes to end", timeoutMs).catch(() => undefined);
+  for (const pid of left) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended just now.
+    }
+  }
   return left;
+}
+
+/**
+ * Makes `env` the test process's environment, as the runtime's would be: the
+ * variables matching `personal` that `env` does not set are taken away. Undone
+ * by `vi.unstubAllEnvs()`.
+ */
+export function stubEnvironment(env: Record<string, string>, personal: RegExp): void {
+  for (const key of Object.keys(process.env)) if (personal.test(key) && !(key in env)) vi.stubEnv(key, undefined);
+  for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
 }
 
 /** The living processes started with the home's environment. */
 export function processesOf(home: HarnessHome): number[] {
   return processesWithEnvironment("HOME", home.home);
-}
-
-/** Waits for a condition, checking it again and again, and fails after `timeoutMs`. */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Signs the Codex home in with an API key, the way a user does with `codex login --with-api-key`. */

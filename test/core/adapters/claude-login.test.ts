@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { carryClaudeLogin } from "../../../src/core/adapters/claude-login.js";
 import { harnessStorage } from "../../../src/core/adapters/storage.js";
-import { scratchFolder } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 
 const folder = scratchFolder("claude-login");
 

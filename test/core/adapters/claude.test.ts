@@ -16,7 +16,8 @@ import { normalizeSettings } from "../../../src/shared/execution.js";
 import { approvalDetail, type ApprovalAnswer } from "../../../src/shared/tools.js";
 import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { claudeProgram, endLeftoverProcesses, harnessPrograms, installedHarness, repoRoot, startOutsideTrap, waitUntil } from "../../support/harness-homes.js";
+import { claudeProgram, endLeftoverProcesses, harnessPrograms, installedHarness, repoRoot, startOutsideTrap, stubEnvironment } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 import { claudeEnvironment } from "../../support/model-server/harness-config.js";
 import {
   completionFooter,
@@ -30,7 +31,7 @@ import {
   type ModelServerOptions,
   type Step,
 } from "../../support/model-server/index.js";
-import { scratchFolder } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 import { recordingRun, type RecordingRunOptions } from "./recorder.js";
 import { startWatchedToolServer } from "./tool-server.js";
 
@@ -63,9 +64,7 @@ const claudeInfo = installedHarness("claude");
 
 /** Makes `env` the test process's environment for Claude, as the runtime's would be. */
 function useEnvironment(env: Record<string, string>): void {
-  for (const key of Object.keys(process.env)) if (personal.test(key) && !(key in env)) vi.stubEnv(key, undefined);
-  for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
-  vi.stubEnv(marker, runId);
+  stubEnvironment({ ...env, [marker]: runId }, personal);
 }
 
 interface Setup {
@@ -564,7 +563,7 @@ describe("a card's turn through the engine", () => {
 
     const card = await engine.createCard(localTask(project.id, "Write the notes", "claude"));
     const ended = turnEnded(engine, card.id);
-    await waitUntil(() => engine.runs.approvalCount === 1, "Claude asks to write", 30_000);
+    await until(() => engine.runs.approvalCount === 1, "Claude asks to write", 30_000);
     const [pending] = engine.snapshot().approvals;
     expect(pending).toMatchObject({ cardId: card.id, kind: "approval", title: "Allow Write?" });
     engine.approve({ approvalId: pending!.id, allow: true });

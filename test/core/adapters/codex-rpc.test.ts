@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { attachCodex } from "../../../src/core/adapters/codex-rpc.js";
-import { isRunning, waitUntil } from "../../support/harness-homes.js";
+import { isRunning } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 
 const started: ChildProcess[] = [];
 
@@ -58,7 +59,7 @@ describe("closing an app-server connection", () => {
     await connection.close();
 
     expect(await ended).toBe("SIGKILL");
-    await waitUntil(() => !isRunning(child.pid!), "the server is gone");
+    await until(() => !isRunning(child.pid!), "the server is gone");
     await expect(connection.rpc("config/read", {})).rejects.toThrow("Codex connection closed.");
   });
 });

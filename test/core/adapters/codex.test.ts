@@ -4,10 +4,9 @@
 // environment from the runtime's, so the test sets the runtime's environment.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, readlink, realpath, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, readdir, readlink, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
@@ -31,10 +30,11 @@ import {
   installedHarness,
   outsideTrapForFile,
   processesWithEnvironment,
-  waitUntil,
 } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 import { codexEnvironment, codexKeyVariable, scriptedModel } from "../../support/model-server/harness-config.js";
 import { gate, replyWithFooter, runCommand, startModelServer, type ModelRequest, type ModelServer, type Step } from "../../support/model-server/index.js";
+import { removeFolder, temporaryFolder } from "../../support/scratch-folders.js";
 import { recorder } from "./recorder.js";
 import { markingRelay, type RelayMarks } from "./marking-relay.js";
 
@@ -91,8 +91,8 @@ async function setUp(script: Step[], options: SetupOptions = {}): Promise<Setup>
   testId = randomUUID();
   const server = await startModelServer({ script });
   cleanups.push(() => server.close());
-  const root = await realpath(await mkdtemp(join(tmpdir(), "tolvek-codex-adapter-")));
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  const root = temporaryFolder("codex-adapter");
+  cleanups.push(() => removeFolder(root));
   let url = server.url;
   if (options.relay) {
     const relay = await markingRelay(server.url, options.relay);
@@ -255,13 +255,13 @@ describe("a Codex turn", () => {
   });
 
   it("streams the answer as the model writes it", async () => {
-    const { until, release } = gate();
-    const setup = await setUp([{ text: ["Before the pause, ", "after it."], stall: { after: 1, until } }], { relay: { finalAnswer: true } });
+    const { until: resumed, release } = gate();
+    const setup = await setUp([{ text: ["Before the pause, ", "after it."], stall: { after: 1, until: resumed } }], { relay: { finalAnswer: true } });
     const run = runContext(setup.work);
 
     const done = codexAdapter.run(run.context, "Say something.");
     await setup.server.waitFor((request) => request.outcome === "stalled");
-    await waitUntil(() => run.record.messages().length > 0, "the first words arrived");
+    await until(() => run.record.messages().length > 0, "the first words arrived");
     expect(run.record.messages().map(([, text]) => text)).toEqual(["Before the pause, "]);
     release();
     await done;
@@ -338,13 +338,13 @@ describe("a Codex turn", () => {
   });
 
   it("delivers a steered message into the running turn, and refuses one once the run has ended", async () => {
-    const { until, release } = gate();
-    const setup = await setUp([{ text: ["Working ", "slowly."], stall: { after: 1, until } }, { text: "Taken into account." }]);
+    const { until: resumed, release } = gate();
+    const setup = await setUp([{ text: ["Working ", "slowly."], stall: { after: 1, until: resumed } }, { text: "Taken into account." }]);
     const run = runContext(setup.work);
 
     const done = codexAdapter.run(run.context, "Work slowly.");
     await setup.server.waitFor((request) => request.outcome === "stalled");
-    await waitUntil(() => run.steering.length > 0, "the steering handler was registered");
+    await until(() => run.steering.length > 0, "the steering handler was registered");
     const steer = run.steering[0]!;
     const delivered = await steer({ prompt: "Also tidy the notes.", images: [] });
     release();
@@ -365,12 +365,12 @@ describe("a Codex turn", () => {
 
     const done = codexAdapter.run(run.context, "Take your time.");
     await setup.server.waitFor((request) => request.outcome === "stalled");
-    await waitUntil(() => run.steering.length > 0, "the turn started");
+    await until(() => run.steering.length > 0, "the turn started");
     run.abort.abort();
 
     await expect(done).rejects.toThrow(/^Interrupted\.$/);
     // The copy in the launcher may still be writing the last line when the run has ended.
-    await waitUntil(async () => (await launcher.sent()).some((message) => message.method === "turn/interrupt"), "turn/interrupt was sent");
+    await until(async () => (await launcher.sent()).some((message) => message.method === "turn/interrupt"), "turn/interrupt was sent");
     const sent = await launcher.sent();
     const turn = sent.find((message) => message.method === "turn/start");
     const interrupt = sent.find((message) => message.method === "turn/interrupt");
@@ -744,7 +744,7 @@ describe("a card's turn through the engine", () => {
       executionSettings: normalizeSettings({ access: "danger-full-access", approval: "never" }),
     });
     expect(await ended).toBe(card.id);
-    await waitUntil(() => !engine.runs.has(card.id), "the turn's entry was removed");
+    await until(() => !engine.runs.has(card.id), "the turn's entry was removed");
 
     const stored = engine.store.card(card.id);
     expect(stored).toMatchObject({ status: "idle", error: "" });
@@ -1000,8 +1000,8 @@ interface StandIn {
 
 async function standIn(scenario: string): Promise<StandIn & { root: string }> {
   testId = randomUUID();
-  const root = await realpath(await mkdtemp(join(tmpdir(), "tolvek-codex-stand-in-")));
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  const root = temporaryFolder("codex-stand-in");
+  cleanups.push(() => removeFolder(root));
   const program = join(root, "codex");
   const log = join(root, "log");
   await writeFile(log, "");
@@ -1070,7 +1070,7 @@ describe("against a stand-in app-server", () => {
     const run = runContext(join(server.root, "work"), { harness: server.harness });
 
     const done = codexAdapter.run(run.context, "Go.");
-    await waitUntil(() => run.steering.length > 0 && run.record.messages().length > 0, "the turn was reported started");
+    await until(() => run.steering.length > 0 && run.record.messages().length > 0, "the turn was reported started");
     const steer = run.steering[0]!;
     const outcomes = [];
     for (const prompt of ["refused", "unknown", "broken", "last"]) {
@@ -1148,7 +1148,7 @@ describe("against a stand-in app-server", () => {
     await codexAdapter.run(run.context, "Go.");
 
     // Killed, though the run did not wait for the exit to be reported.
-    await waitUntil(() => processesWithEnvironment(marker, testId).length === 0, "the stand-in is gone");
+    await until(() => processesWithEnvironment(marker, testId).length === 0, "the stand-in is gone");
   });
 
   it("fails with Codex's exit and its message, not the failed write, when Codex exits at once", async () => {

@@ -6,12 +6,14 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
-import { Engine } from "../../../src/core/engine/index.js";
-import { discover } from "../../../src/core/harnesses/discovery.js";
+import { defaultDependencies } from "../../../src/core/engine/defaults.js";
+import type { Engine } from "../../../src/core/engine/index.js";
 import { normalizeSettings, type HarnessId, type SettingsInput } from "../../../src/shared/execution.js";
 import type { Card } from "../../../src/shared/records.js";
+import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { harnessPrograms, processesWithEnvironment, startOutsideTrap, waitUntil, type OutsideTrap } from "../../support/harness-homes.js";
+import { processesWithEnvironment, startOutsideTrap, type OutsideTrap } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 import { claudeEnvironment, codexEnvironment, opencodeEnvironment } from "../../support/model-server/harness-config.js";
 import {
   gate,
@@ -26,7 +28,7 @@ import {
   type ScriptToolCall,
   type Step,
 } from "../../support/model-server/index.js";
-import { scratchFolder } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 import { markingRelay } from "./marking-relay.js";
 
 const folder = scratchFolder("harness-scenarios");
@@ -50,7 +52,7 @@ afterEach(async () => {
   await Promise.all(closers.splice(0).map((close) => close()));
   let left: number[] = [];
   try {
-    await waitUntil(() => (left = processesWithEnvironment(marker, rowId)).length === 0, "the row's harness processes ended");
+    await until(() => (left = processesWithEnvironment(marker, rowId)).length === 0, "the row's harness processes ended");
   } catch {
     for (const pid of left) process.kill(pid, "SIGKILL");
   } finally {
@@ -139,33 +141,12 @@ async function startRow(harness: HarnessId, script: (work: string) => Step[], se
 
   const dataDir = join(root, "data");
   mkdirSync(dataDir);
-  const engine = new Engine(dataDir, { discoverHarnesses: (overrides) => discover({ ...overrides, [harness]: harnessPrograms[harness] }) });
-  engines.push(engine);
-  await engine.init();
+  const engine = await harnessEngine(dataDir, harness, defaultDependencies().adapters[harness], engines);
   expect(engine.harnesses.list().find((found) => found.id === harness)).toMatchObject({ available: true });
   const project = await engine.addProject({ path: work });
   const writes = vi.spyOn(engine.store, "updateMessage");
-  const card = await engine.createCard({
-    requestId: randomUUID(),
-    projectId: project.id,
-    title,
-    description,
-    harness,
-    workspaceMode: "local",
-    executionSettings: normalizeSettings(settings),
-  });
+  const card = await engine.createCard({ ...localTask(project.id, title, harness), description, executionSettings: normalizeSettings(settings) });
   return { harness, engine, server, work, card, writes, ended: turnEnded(engine, card.id) };
-}
-
-function turnEnded(engine: Engine, cardId: string): Promise<void> {
-  return new Promise((resolve) => {
-    const listener = (id: string) => {
-      if (id !== cardId) return;
-      engine.off("turn-ended", listener);
-      setImmediate(resolve);
-    };
-    engine.on("turn-ended", listener);
-  });
 }
 
 function stored(row: Row): Card {
@@ -188,7 +169,7 @@ function toolResults(request: ModelRequest): string {
 
 /** The one request waiting for the user, once the harness has asked. */
 async function pendingRequest(row: Row) {
-  await waitUntil(() => row.engine.runs.approvalCount === 1, `${row.harness} asks the user`, 45_000);
+  await until(() => row.engine.runs.approvalCount === 1, `${row.harness} asks the user`, 45_000);
   const [pending] = row.engine.snapshot().approvals;
   expect(pending).toMatchObject({ cardId: row.card.id });
   return pending!;
@@ -330,7 +311,7 @@ const scenarios: Scenario[] = [
     play: async (row) => {
       const before = streamed.slice(0, 3).join("");
       await row.server.waitFor((request) => request.outcome === "stalled", 45_000);
-      await waitUntil(() => replies(row).at(-1) === before, "the first part is stored while the model pauses", 20_000);
+      await until(() => replies(row).at(-1) === before, "the first part is stored while the model pauses", 20_000);
       pause.release();
       await row.ended;
       expect(replies(row)).toEqual([streamed.join("")]);

@@ -3,7 +3,8 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OpenCodeRequestError, openCodeRequests } from "../../../src/core/adapters/opencode-server.js";
-import { sendJson, startLoopbackServer, waitUntil, type LoopbackHandler, type LoopbackServer } from "../../support/harness-homes.js";
+import { sendJson, startLoopbackServer, type LoopbackHandler, type LoopbackServer } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 import { gate } from "../../support/model-server/index.js";
 
 const headers = { Authorization: "Basic b3BlbmNvZGU6c2VjcmV0" };
@@ -27,17 +28,17 @@ const fetchThatTimesOut = () =>
 describe("a request to the OpenCode server", () => {
   it("waits for an answer whose headers come only when the turn is over, without going through fetch", async () => {
     vi.stubGlobal("fetch", fetchThatTimesOut);
-    const { until, release } = gate();
+    const { until: answerable, release } = gate();
     const seen: Array<{ method?: string; authorization?: string; type?: string }> = [];
     const server = await standIn(async (request, response, incoming) => {
       seen.push({ method: incoming.method, authorization: incoming.headers.authorization, type: incoming.headers["content-type"] });
-      await until;
+      await answerable;
       sendJson(response, { info: { id: "msg_1" }, parts: [], echoed: JSON.parse(request.body) as unknown });
     });
     const request = openCodeRequests(server.url, headers);
 
     const answer = request("/session/ses_1/message", { parts: [{ type: "text", text: "Work long." }] }, 24 * 60 * 60 * 1000);
-    await waitUntil(() => server.requests.length === 1, "the message arrived");
+    await until(() => server.requests.length === 1, "the message arrived");
     release();
 
     expect(await answer).toEqual({ info: { id: "msg_1" }, parts: [], echoed: { parts: [{ type: "text", text: "Work long." }] } });
@@ -57,7 +58,7 @@ describe("a request to the OpenCode server", () => {
     );
 
     await expect(openCodeRequests(server.url, headers)("/mcp", undefined, 50)).rejects.toThrow(/^OpenCode did not answer \/mcp within 50 ms\.$/);
-    await waitUntil(() => closedEarly, "the stand-in saw the connection close");
+    await until(() => closedEarly, "the stand-in saw the connection close");
   });
 
   it("fails with a network failure when nothing listens", async () => {

@@ -16,7 +16,8 @@ import { normalizeSettings } from "../../../src/shared/execution.js";
 import { approvalDetail, type ApprovalAnswer } from "../../../src/shared/tools.js";
 import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { endLeftoverProcesses, installedHarness, outsideTrapForFile, sendJson, waitUntil } from "../../support/harness-homes.js";
+import { endLeftoverProcesses, installedHarness, outsideTrapForFile, sendJson, stubEnvironment } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 import { opencodeEnvironment, opencodeModel } from "../../support/model-server/harness-config.js";
 import {
   completionFooter,
@@ -30,7 +31,7 @@ import {
   type ModelServerOptions,
   type Step,
 } from "../../support/model-server/index.js";
-import { scratchFolder } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 import { recordingRun, type RecordingRunOptions } from "./recorder.js";
 import { startWatchedToolServer } from "./tool-server.js";
 
@@ -112,8 +113,7 @@ async function setUp(script: Step[] | ((work: string) => Step[]), options: Omit<
   const server = await startModelServer({ ...options, script: typeof script === "function" ? script(work) : script });
   servers.push(server);
   const env = { ...opencodeEnvironment(server.url, root), ...trap.env, [marker]: runId };
-  for (const key of Object.keys(process.env)) if (personal.test(key) && !(key in env)) vi.stubEnv(key, undefined);
-  for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
+  stubEnvironment(env, personal);
   return { server, root, work };
 }
 
@@ -324,7 +324,7 @@ describe("an OpenCode turn", () => {
     });
     if (when === "early") run.abort.abort();
     else if (when === "streaming") void setup.server.waitFor((request) => request.outcome === "stalled").then(() => run.abort.abort());
-    else void waitUntil(() => run.approvals.length === 1, "OpenCode asks", 30_000).then(() => run.abort.abort());
+    else void until(() => run.approvals.length === 1, "OpenCode asks", 30_000).then(() => run.abort.abort());
 
     await expect(opencodeAdapter.run(run.context, "First task.")).rejects.toThrow(/^Interrupted\.$/);
 

@@ -1,29 +1,20 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { HarnessInfo, ModelCatalog } from "../../../src/shared/harness.js";
+import type { ModelCatalog } from "../../../src/shared/harness.js";
 import type { Card } from "../../../src/shared/records.js";
 import type { OperationInput } from "../../../src/shared/validation.js";
 import { syncSideChat } from "../../../src/core/engine/cards.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import type { EngineDependencies } from "../../../src/core/engine/dependencies.js";
+import { scriptedEngine, scriptedTask, stubHarness, type Script } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { scratchFolder } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 
 const folder = scratchFolder("cards");
 const engines: Engine[] = [];
 afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.shutdown();
-});
-
-const harness = (id: HarnessInfo["id"], available = true): HarnessInfo => ({
-  id,
-  name: id,
-  path: `/bin/${id}`,
-  version: "1.0",
-  available,
-  auth: available ? "Uses existing harness login" : "Not installed",
-  error: "",
 });
 
 const catalog: ModelCatalog = {
@@ -37,31 +28,19 @@ const catalog: ModelCatalog = {
 async function makeEngine(deps: EngineDependencies = {}): Promise<Engine> {
   let inspections = 0;
   // Turns start as soon as a card is made; here they wait until the engine stops.
-  const waiting = {
-    run: (context: { signal: AbortSignal }) =>
-      new Promise<void>((resolve) => (context.signal.aborted ? resolve() : context.signal.addEventListener("abort", () => resolve()))),
-  };
-  const engine = new Engine(folder(), {
-    adapters: { codex: waiting, claude: waiting, opencode: waiting },
-    discoverHarnesses: async () => [harness("codex"), harness("claude"), harness("opencode", false)],
+  const waiting: Script = (context) =>
+    new Promise<void>((resolve) => (context.signal.aborted ? resolve() : context.signal.addEventListener("abort", () => resolve())));
+  const engine = await scriptedEngine(folder(), waiting, engines, {
+    discoverHarnesses: async () => [stubHarness("codex"), stubHarness("claude"), stubHarness("opencode", false)],
     inspect: async () => (inspections++, catalog),
     ...deps,
   });
-  engines.push(engine);
-  await engine.init();
   Object.defineProperty(engine, "inspections", { get: () => inspections });
   return engine;
 }
 
-const task = (fields: Partial<OperationInput<"createCard">> = {}): OperationInput<"createCard"> => ({
-  requestId: `r-${Math.random()}`,
-  projectId: null,
-  title: "Fix the login",
-  description: "It fails.",
-  harness: "codex",
-  workspaceMode: "local",
-  ...fields,
-});
+const task = (fields: Partial<OperationInput<"createCard">> = {}): OperationInput<"createCard"> =>
+  scriptedTask({ title: "Fix the login", description: "It fails.", ...fields });
 
 const png = "data:image/png;base64," + Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString("base64");
 

@@ -11,7 +11,7 @@ import type { ActiveRun } from "../../../src/core/engine/runs.js";
 import { isolateSession } from "../../../src/core/engine/sessions.js";
 import { card, project } from "../store/fixtures.js";
 import { scratchFolder } from "../../support/scratch-folders.js";
-import { stubHarness } from "../../support/engine-harness.js";
+import { stubHarness, stubHarnesses } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
 
 const folder = scratchFolder("engine");
@@ -111,7 +111,7 @@ describe("snapshot", () => {
 
 describe("the kept snapshot", () => {
   /** An initialised engine with one project, one card and the three harnesses of `found`. */
-  async function boardEngine(found: HarnessInfo[] = [stubHarness("codex"), stubHarness("claude"), stubHarness("opencode")]) {
+  async function boardEngine(found: HarnessInfo[] = stubHarnesses()) {
     const engine = makeEngine({ discoverHarnesses: async () => [...found] });
     await engine.init();
     engine.store.saveProject(project({ id: "p" }));

@@ -5,8 +5,9 @@ import type { Project } from "../../../src/shared/records.js";
 import { Store } from "../../../src/core/store/index.js";
 import { endChildrenAfterEach, RuntimeChild } from "../../support/runtime-child.js";
 import { gitRepository, runGit } from "../../support/git-fixture.js";
-import { waitUntil } from "../../support/harness-homes.js";
-import { card, scratchFolder } from "../store/fixtures.js";
+import { until } from "../../support/until.js";
+import { card } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 
 endChildrenAfterEach();
 const folder = scratchFolder("projects");
@@ -75,15 +76,15 @@ describe("projects through the runtime", () => {
     const child = await runtime(join(root, "data"));
     const changesFrom = (index: number) => child.events.slice(index).filter((event) => event.event === "change");
     // Harness discovery at start and the addition post notices of their own first.
-    await waitUntil(() => changesFrom(0).length > 0, "the notice of harness discovery");
+    await until(() => changesFrom(0).length > 0, "the notice of harness discovery");
     let before = child.events.length;
     const project = await child.call<Project>("addProject", { path: root });
-    await waitUntil(() => changesFrom(before).length > 0, "the notice of the addition");
+    await until(() => changesFrom(before).length > 0, "the notice of the addition");
 
     before = child.events.length;
     const pins = Array.from({ length: 10 }, (_, index) => index % 2 === 0);
     await Promise.all(pins.map((pinned) => child.call("pinProject", { projectId: project.id, pinned })));
-    await waitUntil(() => changesFrom(before).length > 0, "the notice of the pins");
+    await until(() => changesFrom(before).length > 0, "the notice of the pins");
     const changes = changesFrom(before);
     // Unmerged, every pin's notice would have come before its reply.
     expect(changes.length).toBeLessThan(pins.length);

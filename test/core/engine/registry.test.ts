@@ -5,7 +5,8 @@ import type { Card } from "../../../src/shared/records.js";
 import type { OperationInput } from "../../../src/shared/validation.js";
 import { Engine } from "../../../src/core/engine/index.js";
 import type { ResetSource, UsageSource } from "../../../src/core/engine/dependencies.js";
-import { savedCard, scratchFolder } from "../store/fixtures.js";
+import { savedCard } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 
 const folder = scratchFolder("registry");
 const engines: Engine[] = [];

@@ -7,7 +7,7 @@ import { closeSync, constants, existsSync, mkdirSync, openSync, writeFileSync } 
 import { delimiter, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Card } from "../../../src/shared/records.js";
-import { waitUntil } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 import {
   completionFooter,
   gate,
@@ -19,7 +19,7 @@ import {
   type Step,
 } from "../../support/model-server/index.js";
 import type { RuntimeChild } from "../../support/runtime-child.js";
-import { activities, codexWorlds, detail, newTask, progressStep, reviewStep, settled, until, type CodexWorld, type Detail } from "./submissions-codex-fixture.js";
+import { activities, codexWorlds, detail, newTask, progressStep, reviewStep, settled, untilDetail, type CodexWorld, type Detail } from "./submissions-codex-fixture.js";
 
 const world = codexWorlds();
 
@@ -50,7 +50,7 @@ describe("a runtime killed during a turn", () => {
     expect(await first.exited).toEqual({ code: null, signal: "SIGKILL" });
     stall.release();
     // The orphaned Codex ends once its input closes.
-    await waitUntil(() => processes().length === 0, "the killed runtime's Codex ended");
+    await until(() => processes().length === 0, "the killed runtime's Codex ended");
 
     const second = await start();
     const requests = server.requests.length;
@@ -110,7 +110,7 @@ describe("a runtime killed during a turn", () => {
     expect(await first.exited).toEqual({ code: null, signal: "SIGKILL" });
     model.release();
     listing.release();
-    await waitUntil(() => processes().length === 0, "the killed runtime's children ended");
+    await until(() => processes().length === 0, "the killed runtime's children ended");
 
     const second = await start();
     const requests = server.requests.length;
@@ -196,7 +196,7 @@ const killPoints: KillPoint[] = [
     async reached({ child, server, cardId, listing }) {
       await listing.held();
       expect(server.scripted.at(-1)!.outcome).toBe("completed");
-      await until(child, cardId, "the reply was stored", (found) => found.messages.some((message) => message.text === "Notes written."));
+      await untilDetail(child, cardId, "the reply was stored", (found) => found.messages.some((message) => message.text === "Notes written."));
     },
     conversation: [
       ["user", task, "uncertain"],
@@ -287,7 +287,7 @@ function listingGate(world: CodexWorld): ListingGate {
   world.env.PATH = [bin, world.env.PATH].join(delimiter);
   return {
     arm: () => writeFileSync(armed, ""),
-    held: () => waitUntil(() => existsSync(held), "the workspace listing was held", 30_000),
+    held: () => until(() => existsSync(held), "the workspace listing was held", 30_000).then(() => undefined),
     release() {
       let writer: number;
       try {

@@ -18,7 +18,7 @@ import {
   type Step,
 } from "../../support/model-server/index.js";
 import type { RuntimeChild } from "../../support/runtime-child.js";
-import { activities, codexWorlds, coverage, fullAccess, newTask, progressStep, reviewStep, settled, until } from "./submissions-codex-fixture.js";
+import { activities, codexWorlds, coverage, fullAccess, newTask, progressStep, reviewStep, settled, untilDetail } from "./submissions-codex-fixture.js";
 
 const world = codexWorlds();
 
@@ -249,7 +249,7 @@ const cases: SettleCase[] = [
     settings: { access: "workspace-write", approval: "untrusted" },
     script: () => [writeNotes, replyWithFooter("The notes could not be written.")],
     async act({ child, cardId }) {
-      await until(child, cardId, "Codex asked for approval", (found) => found.card.status === "needs-input");
+      await untilDetail(child, cardId, "Codex asked for approval", (found) => found.card.status === "needs-input");
       const { approvals } = await child.call<{ approvals: ApprovalRequest[] }>("snapshot");
       expect(approvals).toMatchObject([{ cardId, kind: "approval", title: approvalTitle }]);
       await child.call("approve", { approvalId: approvals[0]!.id, allow: false });

@@ -3,15 +3,15 @@
 // Codex home pointing at the model server, the runtime's environment, and
 // the checks that nothing reached outside and no process was left behind.
 import { randomUUID } from "node:crypto";
-import { mkdtemp, realpath, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { afterEach, expect } from "vitest";
 import type { Card, Message, PendingEntry } from "../../../src/shared/records.js";
-import { endLeftoverProcesses, harnessPrograms, outsideTrapForFile, processesWithEnvironment, waitUntil } from "../../support/harness-homes.js";
+import { endLeftoverProcesses, harnessPrograms, outsideTrapForFile, processesWithEnvironment } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 import { codexEnvironment } from "../../support/model-server/harness-config.js";
 import { progressFooter, replyWithFooter, startModelServer, type ModelServer, type Step } from "../../support/model-server/index.js";
 import { endChildrenAfterEach, RuntimeChild } from "../../support/runtime-child.js";
+import { removeFolder, temporaryFolder } from "../../support/scratch-folders.js";
 
 // Every process a test starts carries this variable, so one that outlives the test is found.
 const marker = "TOLVEK_SUBMISSIONS_TEST";
@@ -53,8 +53,8 @@ export function codexWorlds(): (script: Step[]) => Promise<CodexWorld> {
     testId = randomUUID();
     const server = await startModelServer({ script });
     cleanups.push(() => server.close());
-    const root = await realpath(await mkdtemp(join(tmpdir(), "tolvek-submissions-")));
-    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const root = temporaryFolder("submissions");
+    cleanups.push(() => removeFolder(root));
     const dataDir = join(root, "data");
     const env: Record<string, string> = {
       ...codexEnvironment(server.url, root),
@@ -100,9 +100,9 @@ export function detail(child: RuntimeChild, cardId: string): Promise<Detail> {
 }
 
 /** Waits until the card's detail satisfies the condition, and gives that detail. */
-export async function until(child: RuntimeChild, cardId: string, what: string, condition: (found: Detail) => boolean, timeoutMs = 60_000): Promise<Detail> {
+export async function untilDetail(child: RuntimeChild, cardId: string, what: string, condition: (found: Detail) => boolean, timeoutMs = 60_000): Promise<Detail> {
   let found: Detail | undefined;
-  await waitUntil(
+  await until(
     async () => {
       if (child.hasExited) throw new Error(`The runtime exited. Its errors: ${child.stderr}`);
       found = await detail(child, cardId);
@@ -118,7 +118,7 @@ export async function until(child: RuntimeChild, cardId: string, what: string, c
 export function settled(child: RuntimeChild, cardId: string, turns: number): Promise<Detail> {
   const ended = () => child.events.filter((event) => event.event === "turn-ended" && event.cardId === cardId).length;
   const busy = ["queued", "preparing", "running", "needs-input"];
-  return until(
+  return untilDetail(
     child,
     cardId,
     `${turns} turns ended`,

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Card } from "../../../src/shared/records.js";
 import { completionFooter, gate, runCommand, tokenFrom, type ModelRequest } from "../../support/model-server/index.js";
-import { activities, codexWorlds, newTask, settled, until } from "./submissions-codex-fixture.js";
+import { activities, codexWorlds, newTask, settled, untilDetail } from "./submissions-codex-fixture.js";
 
 const world = codexWorlds();
 
@@ -26,7 +26,7 @@ describe("steering a Codex turn", () => {
     const card = await child.call<Card>("createCard", newTask());
     await server.waitFor((request) => request.outcome === "stalled");
     await child.call("send", { cardId: card.id, requestId: "steer", text: "Use red.", mode: "steer" });
-    await until(child, card.id, "the message was steered", (found) => found.messages.some((message) => message.submissionId === "steer" && message.delivery === "steered"));
+    await untilDetail(child, card.id, "the message was steered", (found) => found.messages.some((message) => message.submissionId === "steer" && message.delivery === "steered"));
     stall.release();
     const found = await settled(child, card.id, 1);
 

@@ -1,5 +1,5 @@
-// Shared set-up of the settlement and submission tests: an engine whose
-// harness adapter plays one scripted step per turn, the turn protocol's
+// Shared set-up of the settlement and submission tests: a scripted engine
+// whose harnesses play one step of the test per turn, the turn protocol's
 // footers, and waits for turns to end.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -7,10 +7,10 @@ import { afterEach } from "vitest";
 import type { HarnessInfo } from "../../../src/shared/harness.js";
 import type { Card } from "../../../src/shared/records.js";
 import type { OperationInput } from "../../../src/shared/validation.js";
-import type { AdapterContext, HarnessAdapter } from "../../../src/core/adapters/contract.js";
-import { Engine } from "../../../src/core/engine/index.js";
-import { stubHarness } from "../../support/engine-harness.js";
-import { scratchFolder } from "../store/fixtures.js";
+import type { AdapterContext } from "../../../src/core/adapters/contract.js";
+import type { Engine } from "../../../src/core/engine/index.js";
+import { scriptedEngine, scriptedTask, type Script } from "../../support/engine-harness.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 
 /** One turn as the scripted adapter sees it. */
 export interface Turn {
@@ -46,31 +46,24 @@ export function scriptedEngines(prefix: string): (harnesses?: HarnessInfo[]) => 
   afterEach(async () => {
     for (const engine of engines.splice(0)) await engine.shutdown();
   });
-  return async (harnesses = [stubHarness("codex"), stubHarness("claude"), stubHarness("opencode")]) => {
+  return async (harnesses?: HarnessInfo[]) => {
     const steps: Step[] = [];
     const started: Started[] = [];
     let files = 0;
-    const adapter: HarnessAdapter = {
-      run: async (context, prompt) => {
-        started.push({ prompt, card: context.card, sessionDirectory: context.sessionDirectory });
-        const step = steps.shift();
-        if (!step) throw new Error("No scripted step is left for this turn.");
-        let items = 0;
-        await step({
-          context,
-          prompt,
-          token: tokenOf(prompt),
-          reply: (text) => context.text(`item-${++items}`, text, false),
-          write: (name = `file-${++files}.txt`) => writeFileSync(join(context.card.workspacePath, name), `${name}\n`),
-        });
-      },
+    const play: Script = async (context, prompt) => {
+      started.push({ prompt, card: context.card, sessionDirectory: context.sessionDirectory });
+      const step = steps.shift();
+      if (!step) throw new Error("No scripted step is left for this turn.");
+      let items = 0;
+      await step({
+        context,
+        prompt,
+        token: tokenOf(prompt),
+        reply: (text) => context.text(`item-${++items}`, text, false),
+        write: (name = `file-${++files}.txt`) => writeFileSync(join(context.card.workspacePath, name), `${name}\n`),
+      });
     };
-    const engine = new Engine(folder(), {
-      discoverHarnesses: async () => harnesses,
-      adapters: { codex: adapter, claude: adapter, opencode: adapter },
-    });
-    engines.push(engine);
-    await engine.init();
+    const engine = await scriptedEngine(folder(), play, engines, harnesses && { discoverHarnesses: async () => harnesses });
     return { engine, steps, started };
   };
 }
@@ -81,15 +74,8 @@ export function tokenOf(prompt: string): string | undefined {
   return token;
 }
 
-export const task = (fields: Partial<OperationInput<"createCard">> = {}): OperationInput<"createCard"> => ({
-  requestId: crypto.randomUUID(),
-  projectId: null,
-  title: "Polish the page",
-  description: "Make it shine.",
-  harness: "codex",
-  workspaceMode: "local",
-  ...fields,
-});
+export const task = (fields: Partial<OperationInput<"createCard">> = {}): OperationInput<"createCard"> =>
+  scriptedTask({ title: "Polish the page", description: "Make it shine.", ...fields });
 
 export const completion = { scopeComplete: true, needsInput: false, remainingWork: [], summary: "Page polished.", evidence: ["Tests pass.", "Build passes."] };
 

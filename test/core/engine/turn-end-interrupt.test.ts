@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Engine } from "../../../src/core/engine/index.js";
 import { scriptedEngine, scriptedTask, turnEnded } from "../../support/engine-harness.js";
-import { scratchFolder } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 
 const reads = vi.hoisted(() => ({ count: 0, onSecond: undefined as (() => void) | undefined }));
 
@@ -27,7 +27,7 @@ afterEach(async () => {
 
 describe("a stop while the turn's workspace is read at its end", () => {
   it("ends the turn interrupted instead of settling it", async () => {
-    const engine = await scriptedEngine(folder(), { current: async () => undefined }, engines);
+    const engine = await scriptedEngine(folder(), async () => undefined, engines);
     reads.onSecond = () => void engine.interrupt({ cardId: engine.runs.cardIds()[0]! });
 
     const card = await engine.createCard(scriptedTask());

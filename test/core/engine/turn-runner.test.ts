@@ -9,9 +9,10 @@ import type { AttachmentInput, Card } from "../../../src/shared/records.js";
 import type { ApprovalAnswer, ApprovalRequest, ToolRecord } from "../../../src/shared/tools.js";
 import type { AdapterContext } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
-import { scriptedEngine, scriptedTask, turnEnded, until, type Script } from "../../support/engine-harness.js";
+import { scriptedEngine, scriptedTask, turnEnded, type Script } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { scratchFolder } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
+import { until } from "../../support/until.js";
 
 const workspace = vi.hoisted(() => ({
   /** Titles of cards whose worktree preparation waits until the test releases it. */
@@ -59,7 +60,8 @@ afterEach(async () => {
   workspace.unreadable = false;
 });
 
-const makeEngine = (script: { current: Script }) => scriptedEngine(folder(), script, engines);
+// The test sets `current` before each run.
+const makeEngine = (script: { current: Script }) => scriptedEngine(folder(), (context, prompt) => script.current(context, prompt), engines);
 const task = scriptedTask;
 
 const waitForAbort = (signal: AbortSignal) => new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
@@ -113,7 +115,7 @@ describe("the scheduler", () => {
     engine.store.enqueue(again, cards.get("c0")!.id, "c0 again", [], [], true);
     await create("c5");
 
-    await until(() => waiting.size === 4);
+    await until(() => waiting.size === 4, "four turns to wait");
     expect(picked).toEqual(["c0", "c1", "c2", "c3"]);
     for (const [index, label] of releases.entries()) {
       const cardId = cards.get(label)!.id;
@@ -125,7 +127,7 @@ describe("the scheduler", () => {
     }
 
     for (const cardId of engine.runs.cardIds()) {
-      await until(() => waiting.has(cardId));
+      await until(() => waiting.has(cardId), "the turn to wait");
       const ended = turnEnded(engine, cardId);
       waiting.get(cardId)!();
       waiting.delete(cardId);
@@ -153,12 +155,12 @@ describe("workspace preparation", () => {
       const other = await engine.addProject({ path: repoB });
       workspace.held.add("A1");
       const a1 = await engine.createCard(task({ projectId: whole.id, workspaceMode: "worktree", title: "A1" }));
-      await until(() => workspace.waiting.has("A1"));
+      await until(() => workspace.waiting.has("A1"), "the preparation of A1 to be held");
       const a2 = await engine.createCard(task({ projectId: part.id, workspaceMode: "worktree", title: "A2" }));
       const b = await engine.createCard(task({ projectId: other.id, workspaceMode: "worktree", title: "B" }));
 
       await turnEnded(engine, b.id);
-      await until(() => engine.store.card(a2.id).status === "preparing");
+      await until(() => engine.store.card(a2.id).status === "preparing", "A2 to be preparing");
       expect(workspace.events).toEqual(["start A1", "start B", "end B"]);
       expect(engine.store.card(b.id)).toMatchObject({ status: "idle", prepared: true });
 
@@ -328,7 +330,7 @@ describe("approvals and tool calls after an interrupt or a withdrawal", () => {
     const card = await engine.createCard(task());
     const ended = turnEnded(engine, card.id);
     if (interrupt) {
-      await until(() => engine.store.card(card.id).status === "running");
+      await until(() => engine.store.card(card.id).status === "running", "the turn to run");
       engine.interrupt({ cardId: card.id });
     }
     await ended;
@@ -351,7 +353,7 @@ describe("approvals and tool calls after an interrupt or a withdrawal", () => {
     const engine = await makeEngine(script);
     const card = await engine.createCard(task());
     const ended = turnEnded(engine, card.id);
-    await until(() => engine.store.card(card.id).status === "running");
+    await until(() => engine.store.card(card.id).status === "running", "the turn to run");
     engine.interrupt({ cardId: card.id });
     await ended;
 
@@ -375,7 +377,7 @@ describe("approvals and tool calls after an interrupt or a withdrawal", () => {
     const engine = await makeEngine(script);
     const card = await engine.createCard(task());
     const ended = turnEnded(engine, card.id);
-    await until(() => engine.runs.approvalCount === 1 + others);
+    await until(() => engine.runs.approvalCount === 1 + others, "the approvals to be asked");
     expect(engine.store.card(card.id).status).toBe("needs-input");
 
     withdraw.abort();

@@ -3,9 +3,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AdapterContext } from "../../../src/core/adapters/contract.js";
 import { Engine } from "../../../src/core/engine/index.js";
-import { scriptedEngine, scriptedTask, turnEnded, until, type Script } from "../../support/engine-harness.js";
+import { scriptedEngine, scriptedTask, turnEnded, type Script } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { scratchFolder } from "../store/fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
+import { until } from "../../support/until.js";
 
 const folder = scratchFolder("turns");
 const engines: Engine[] = [];
@@ -13,7 +14,8 @@ afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.shutdown();
 });
 
-const makeEngine = (script: { current: Script }) => scriptedEngine(folder(), script, engines);
+// The test sets `current` before each run.
+const makeEngine = (script: { current: Script }) => scriptedEngine(folder(), (context, prompt) => script.current(context, prompt), engines);
 const task = scriptedTask;
 
 describe("the scheduler", () => {
@@ -50,7 +52,7 @@ describe("the scheduler", () => {
 
     let done = 0;
     while (done < 20) {
-      await until(() => releases.size > 0 && running === Math.min(4, 20 - done));
+      await until(() => releases.size > 0 && running === Math.min(4, 20 - done), "the next turns to start");
       const [cardId, release] = [...releases.entries()][0]!;
       releases.delete(cardId);
       const ended = turnEnded(engine, cardId);
@@ -130,7 +132,7 @@ describe("one turn", () => {
     };
     const engine = await makeEngine(script);
     const card = await engine.createCard(task());
-    await until(() => engine.runs.approvalCount === 1);
+    await until(() => engine.runs.approvalCount === 1, "the approval to be asked");
     expect(engine.store.card(card.id).status).toBe("needs-input");
     expect(engine.snapshot().approvals[0]).toMatchObject({ cardId: card.id, title: "Allow Bash?" });
     expect(engine.store.messages(card.id).at(-1)).toMatchObject({ role: "activity", text: "Awaiting input: Allow Bash?" });
@@ -157,7 +159,7 @@ describe("one turn", () => {
     engine.store.enqueue("follow-up", card.id, "and then", [], [], true);
     const ended = turnEnded(engine, card.id);
     if (interrupt) {
-      await until(() => engine.store.card(card.id).status === "running");
+      await until(() => engine.store.card(card.id).status === "running", "the turn to run");
       engine.runs.get(card.id)!.abort.abort();
     }
     await ended;

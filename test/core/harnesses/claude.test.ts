@@ -16,9 +16,9 @@ import {
   outsideTrapForFile,
   packageVersion,
   processesOf,
-  waitUntil,
   type HarnessHome,
 } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 import { claudeEnvironment } from "../../support/model-server/harness-config.js";
 import { fakeTerminal } from "../../support/opencode-terminal.js";
 
@@ -123,7 +123,7 @@ describe("Claude catalog", () => {
     const silent = await scriptHarness(setup, "sleep 300 &\nwait");
     const controller = new AbortController();
     const reading = inspectClaudeCatalog(silent, setup.folder, controller.signal, undefined, setup.env);
-    await waitUntil(() => processesOf(setup.home).length >= 2, "Claude Code and its child run");
+    await until(() => processesOf(setup.home).length >= 2, "Claude Code and its child run");
     controller.abort();
     await expect(reading).rejects.toThrow("The request to Claude Code was cancelled.");
     expect(processesOf(setup.home)).toEqual([]);
@@ -179,10 +179,10 @@ describe("Claude usage and sign-in", () => {
     const setup = await claudeHome();
     const terminal = await fakeTerminal(setup.home.root);
     await launchClaudeAuth(claude, action, { env: { ...setup.env, PATH: `${terminal.bin}:/usr/bin:/bin` }, platform: "linux" });
-    await waitUntil(async () => (await terminal.recorded()) !== undefined, "the terminal has recorded its command");
+    await until(async () => (await terminal.recorded()) !== undefined, "the terminal has recorded its command");
     const recorded = await terminal.recorded();
     expect(recorded?.home).toBe(setup.home.home);
     expect(recorded?.args.slice(-3)).toEqual([claude.path, "auth", action]);
-    await waitUntil(() => processesOf(setup.home).length === 0, "the terminal has ended");
+    await until(() => processesOf(setup.home).length === 0, "the terminal has ended");
   });
 });

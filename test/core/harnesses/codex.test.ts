@@ -20,13 +20,13 @@ import {
   processesOf,
   sendJson,
   startLoopbackServer,
-  waitUntil,
   writeCodexChatgptLogin,
   writeCodexConfig,
   type CodexConfigOptions,
   type HarnessHome,
   type LoopbackServer,
 } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 
 const codex = installedHarness("codex");
 
@@ -627,7 +627,7 @@ describe("launchCodexAuth", () => {
     // The sign-in server's own way out: what it does when a newer sign-in takes its port.
     const callback = new URL(new URL(opened[0]!).searchParams.get("redirect_uri")!);
     await fetch(new URL("/cancel", callback)).catch(() => undefined);
-    await waitUntil(() => processesOf(home).length === 0, "the sign-in server has ended");
+    await until(() => processesOf(home).length === 0, "the sign-in server has ended");
   });
 
   it("ends the sign-in server when the page cannot be opened", async () => {

@@ -10,9 +10,9 @@ import {
   makeHarnessHome,
   packageVersion,
   processesOf,
-  waitUntil,
   type HarnessHome,
 } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 
 let scratch: HarnessHome;
 /** Folders with nothing in them: the home and system folders of a machine without harnesses. */
@@ -148,7 +148,7 @@ describe("discover", () => {
     const found = await discover({}, isolated(`${folder}:${linked}`, { timeoutMs: 500 }));
     expect(byId(found, "codex")).toMatchObject({ path: join(linked, "codex"), available: true });
     const pid = Number((await readFile(pidFile, "utf8")).trim());
-    await waitUntil(() => !isRunning(pid), "the hanging candidate's child has ended");
+    await until(() => !isRunning(pid), "the hanging candidate's child has ended");
   });
 
   it("takes the version from standard error when standard output is empty, first line only", async () => {

@@ -26,10 +26,10 @@ import {
   outsideTrapForFile,
   processesOf,
   startLoopbackServer,
-  waitUntil,
   type HarnessHome,
   type LoopbackServer,
 } from "../../support/harness-homes.js";
+import { until } from "../../support/until.js";
 import { opencodeConfig, opencodeEnvironment, opencodeModel } from "../../support/model-server/harness-config.js";
 import { startModelServer, type ModelServer } from "../../support/model-server/index.js";
 import { fakeTerminal } from "../../support/opencode-terminal.js";
@@ -236,7 +236,7 @@ describe("startOpenCode", () => {
     servers.push(server);
     expect(processesOf(setup.home)).not.toEqual([]);
     controller.abort();
-    await waitUntil(() => processesOf(setup.home).length === 0, "the aborted server has ended");
+    await until(() => processesOf(setup.home).length === 0, "the aborted server has ended");
     await expect(server.request("/config")).rejects.toThrow(/could not be reached/);
   });
 
@@ -273,7 +273,7 @@ describe("startOpenCode", () => {
     const info = await scriptHarness(setup, "sleep 300 &\nwait");
     const controller = new AbortController();
     const starting = startOpenCode(info, setup.folder, controller.signal, undefined, false, undefined, undefined, setup.env);
-    await waitUntil(() => processesOf(setup.home).length >= 2, "the server and its child run");
+    await until(() => processesOf(setup.home).length >= 2, "the server and its child run");
     controller.abort();
     await expect(starting).rejects.toThrow("OpenCode was stopped before its server was ready.");
     expect(processesOf(setup.home)).toEqual([]);
@@ -399,12 +399,12 @@ describe("OpenCode usage and sign-in", () => {
     const setup = await openCodeHome();
     const terminal = await fakeTerminal(setup.home.root);
     await launchOpenCodeAuth(opencode, action, { env: { ...setup.env, PATH: `${terminal.bin}:/usr/bin:/bin` }, platform: "linux" });
-    await waitUntil(async () => (await terminal.recorded()) !== undefined, "the terminal has recorded its command");
+    await until(async () => (await terminal.recorded()) !== undefined, "the terminal has recorded its command");
     const recorded = await terminal.recorded();
     expect(recorded?.home).toBe(setup.home.home);
     expect(recorded?.args.slice(0, 3)).toEqual(["-e", "/bin/sh", "-c"]);
     expect(recorded?.args.slice(4)).toEqual(["sh", opencode.path, "auth", action]);
-    await waitUntil(() => processesOf(setup.home).length === 0, "the terminal has ended");
+    await until(() => processesOf(setup.home).length === 0, "the terminal has ended");
   });
 
   it("says how to sign in by hand when no terminal can be opened", async () => {

@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../../../src/core/store/index.js";
-import { scratchFolder } from "./fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 
 const folder = scratchFolder("crash");
 const writer = join(import.meta.dirname, "..", "..", "support", "store-writer.mjs");

@@ -1,26 +1,14 @@
-// Shared set-up of the store tests: scratch folders, records, and the schema
+// Shared set-up of the store tests: stores in scratch folders, records, and the schema
 // of each earlier version as those versions wrote it.
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll } from "vitest";
 import { normalizeSettings } from "../../../src/shared/execution.js";
 import type { Card, Project } from "../../../src/shared/records.js";
 import { Store } from "../../../src/core/store/index.js";
-
-/** A scratch folder for this test file, removed when the file's tests end. */
-export function scratchFolder(prefix: string): () => string {
-  const root = mkdtempSync(join(tmpdir(), `tolvek-${prefix}-`));
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
-  let count = 0;
-  return () => {
-    const folder = join(root, String(++count));
-    mkdirSync(folder);
-    return folder;
-  };
-}
+import { scratchFolder } from "../../support/scratch-folders.js";
 
 /** A store over a new file in a folder of its own; closed when the test file ends. */
 export function storeFactory(prefix: string): () => Store {

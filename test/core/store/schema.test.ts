@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import { cardSettings } from "../../../src/shared/execution.js";
 import type { Card } from "../../../src/shared/records.js";
 import { Store } from "../../../src/core/store/index.js";
-import { card, historicFile, project, scratchFolder, sha256, tableRows } from "./fixtures.js";
+import { card, historicFile, project, sha256, tableRows } from "./fixtures.js";
+import { scratchFolder } from "../../support/scratch-folders.js";
 
 const folder = scratchFolder("schema");
 

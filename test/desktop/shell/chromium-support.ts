@@ -1,9 +1,10 @@
-import { execFileSync } from "node:child_process";
 import { afterEach, expect } from "vitest";
 import { ChromiumShell } from "../../../src/desktop/shell/chromium/index.js";
 import { serveFolder } from "../../../src/desktop/shell/static-files.js";
 import type { AppView, AppWindow, PageBridge, PageMessage } from "../../../src/desktop/shell/types.js";
+import { groupMembers } from "../../support/processes.js";
 import { scratchFolders } from "../../support/scratch-folders.js";
+import { until } from "../../support/until.js";
 
 /** Shared set-up of the tests that run the Chromium shell in a real headless Chromium. */
 
@@ -61,28 +62,6 @@ export function recordRequests(shell: ChromiumShell, channel: string, answer: (m
     return answer(message);
   });
   return seen;
-}
-
-/** Waits until `check` answers something other than undefined, or fails after `ms`. */
-export async function until<T>(check: () => T | undefined | Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-function groupMembers(groups: Set<number>): string[] {
-  const out = execFileSync("ps", ["-eo", "pgid=,stat=,args="], { encoding: "utf8" });
-  return out
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => {
-      const [pgid, stat] = line.split(/\s+/);
-      return groups.has(Number(pgid)) && !stat?.startsWith("Z");
-    });
 }
 
 /** After each test: stop every shell, then fail if any of their Chromium processes is still alive. */

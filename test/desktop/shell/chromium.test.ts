@@ -6,7 +6,8 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../../support/runtime-child.js";
 import type { PageView, SecondLaunch } from "../../../src/desktop/shell/types.js";
-import { appWindow, endShellsAfterEach, files, folder, readyShell, recordRequests, track, until } from "./chromium-support.js";
+import { until } from "../../support/until.js";
+import { appWindow, endShellsAfterEach, files, folder, readyShell, recordRequests, track } from "./chromium-support.js";
 
 endShellsAfterEach();
 

@@ -1,12 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { collectBody } from "../../../src/desktop/shell/scheme-body.js";
 import { byteRange, contentType, fileInFolder, serveFolder } from "../../../src/desktop/shell/static-files.js";
+import { scratchFolders } from "../../support/scratch-folders.js";
 
-const scratch = mkdtempSync(join(tmpdir(), "tolvek-static-"));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+const { root: scratch } = scratchFolders("static");
 const root = join(scratch, "dist");
 mkdirSync(join(root, "assets"), { recursive: true });
 writeFileSync(join(root, "index.html"), "<!doctype html>");

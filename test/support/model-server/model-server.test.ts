@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { query, type SDKMessage } from "@anthropic-ai/claude-agent-sdk";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { harnessPrograms } from "../harness-homes.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { endLeftoverProcesses, harnessPrograms } from "../harness-homes.js";
 import { claudeEnvironment, codexEnvironment, opencodeEnvironment, scriptedModel, type CodexFixtureOptions } from "./harness-config.js";
 import {
   completionFooter,
@@ -18,45 +17,20 @@ import {
   type ModelServer,
   type Step,
 } from "./index.js";
+import { scratchFolders } from "../scratch-folders.js";
 
 const { codex: codexBin, opencode: opencodeBin, claude: claudeBin } = harnessPrograms;
 
-const scratch = mkdtempSync(join(tmpdir(), "tolvek-model-server-"));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+const scratch = scratchFolders("model-server");
 
 // Every harness process carries this variable, so one that outlives its test is found, escaped daemons included.
 const marker = "TOLVEK_MODEL_SERVER_TEST";
 const runId = randomUUID();
 
-function markedProcesses(): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, "latin1").includes(`${marker}=${runId}`)) found.push(Number(name));
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  return found;
-}
-
 const servers: ModelServer[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  const deadline = Date.now() + 10_000;
-  let left = markedProcesses();
-  while (left.length > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    left = markedProcesses();
-  }
-  for (const pid of left) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Ended at last.
-    }
-  }
+  const left = await endLeftoverProcesses(marker, runId);
   expect(left, "a test left a harness process running").toEqual([]);
 });
 
@@ -66,9 +40,8 @@ async function serve(script: Step[]): Promise<ModelServer> {
   return server;
 }
 
-let folders = 0;
 function workspace(): { root: string; work: string } {
-  const root = join(scratch, String(++folders));
+  const root = scratch.folder();
   const work = join(root, "work");
   mkdirSync(work, { recursive: true });
   return { root, work };
