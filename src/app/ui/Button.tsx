@@ -42,7 +42,8 @@ export function Button({
   ref,
   ...rest
 }: ButtonProps) {
-  const tooltip = useTooltip(title);
+  // A disabled button shows its title natively, never as a tooltip.
+  const tooltip = useTooltip(rest.disabled ? undefined : title);
   const describedBy = [rest["aria-describedby"], tooltip.id].filter(Boolean).join(" ") || undefined;
   const label = rest["aria-label"] ?? (iconOnly ? title : undefined);
   return (
