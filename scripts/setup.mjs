@@ -1,6 +1,6 @@
 // Makes a checkout ready to run: installs the locked dependencies when they
-// are missing or stale, then builds the node side to build/ and the app
-// page's files to dist/.
+// are missing or stale, then builds the node side to build/ (with the host's
+// entry bundled into one file) and the app page's files to dist/.
 import { execFileSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -29,4 +29,5 @@ if (!existsSync(installedLock) || statSync(installedLock).mtimeMs < statSync(loc
 
 run(process.execPath, [join(root, "scripts", "codex-protocol.mjs")]);
 run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.build.json"]);
+run(process.execPath, [join(root, "scripts", "bundle-host.mjs")]);
 run(process.execPath, [join(root, "scripts", "build-static.mjs")]);

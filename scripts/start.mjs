@@ -4,7 +4,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const host = spawn(process.execPath, [join(root, "build", "desktop", "main.js"), ...process.argv.slice(2)], { stdio: "inherit" });
+// The host's bundled entry (scripts/bundle-host.mjs): it starts Chromium first and loads the rest of the host meanwhile.
+const host = spawn(process.execPath, [join(root, "build", "desktop", "host.js"), ...process.argv.slice(2)], { stdio: "inherit" });
 
 // Ctrl-C reaches the host from the terminal itself, and it quits in order.
 process.on("SIGINT", () => {});

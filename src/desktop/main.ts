@@ -4,9 +4,8 @@
  * process behind the update gate, and the orderly quit. Run directly, this
  * module is the host's entry and drives Debian's Chromium.
  */
-import { realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { DisposableSet } from "../shared/disposables.js";
 import type { ChangeScope } from "../shared/change-scope.js";
 import type { InputArgs, RuntimeInput, RuntimeResult } from "../shared/results.js";
@@ -26,7 +25,7 @@ import {
 import type { HostContext } from "./host-context.js";
 import { buildApplicationMenu, buildTray } from "./menus.js";
 import { RuntimeHost } from "./runtime-host.js";
-import { ChromiumShell } from "./shell/chromium/index.js";
+import { hostDataFolder, isEntry, openChromiumShell, quitOnSignals } from "./start.js";
 import type { Cancellable, Shell } from "./shell/types.js";
 import { createTaskBrowsers, type TaskBrowserDeps, type TaskBrowsers } from "./task-browser.js";
 
@@ -73,7 +72,11 @@ export class DesktopHost implements HostContext {
   /** Set while the host quits to install an update. */
   private updateQuitting = false;
   private startedUp = false;
+  /** The runtime stopped before the window was there to say so. */
+  private stoppedUnshown = false;
   private startUp: Promise<void> | undefined;
+  /** The task browsers' tool server and then the runtime, begun with the launch. */
+  private working: Promise<TaskBrowsers> | undefined;
   private ended = false;
   /** The work start-up began, stopped first when the host quits. */
   private readonly work = new DisposableSet();
@@ -96,7 +99,7 @@ export class DesktopHost implements HostContext {
     ]);
     shell.app.setName("Tolvek");
     shell.theme.setSource("dark");
-    this.dataFolder = env.BRINDLECAP_DATA_DIR ? env.BRINDLECAP_DATA_DIR : join(shell.app.appDataFolder(), "Brindlecap");
+    this.dataFolder = hostDataFolder(env, shell.app);
     shell.app.setDataFolder(this.dataFolder);
     this.appWindow = new AppWindowOwner({
       shell,
@@ -114,16 +117,21 @@ export class DesktopHost implements HostContext {
         left: () => this.taskBrowsers?.finishAllTurns(),
         stopped: () => {
           if (this.quitStarted) return;
-          this.shell.dialogs
-            .messageBox({
-              type: "error",
-              message: "The local runtime stopped",
-              detail: "Your saved cards are preserved. Quit and reopen Tolvek to recover sessions.",
-            })
-            .catch(() => undefined);
+          if (this.startedUp) this.tellStopped();
+          else this.stoppedUnshown = true;
         },
       },
     });
+  }
+
+  private tellStopped(): void {
+    this.shell.dialogs
+      .messageBox({
+        type: "error",
+        message: "The local runtime stopped",
+        detail: "Your saved cards are preserved. Quit and reopen Tolvek to recover sessions.",
+      })
+      .catch(() => undefined);
   }
 
   /** Whether the host has begun to quit. */
@@ -153,7 +161,8 @@ export class DesktopHost implements HostContext {
   /**
    * Takes the single-instance lock and, when it is granted, starts the shell;
    * false when another instance holds it (that one shows its window and this
-   * one quits).
+   * one quits). The task browsers' tool server and the runtime start while
+   * the shell does, so that the runtime is up by the time the page asks.
    */
   async launch(): Promise<boolean> {
     const { app } = this.shell;
@@ -163,18 +172,48 @@ export class DesktopHost implements HostContext {
     }
     const { lifetime } = this;
     lifetime.add(app.on("second-instance", () => this.showWindow()));
-    lifetime.add(
-      app.on("ready", () => {
-        this.startUp = this.onAppReady();
-        this.startUp.catch((error: unknown) => console.error("Tolvek could not start:", error));
-      }),
-    );
     lifetime.add(app.on("activate", () => this.showWindow()));
     // Closing the window hides it; the process goes on with its tray and its runtime.
     lifetime.add(app.on("window-all-closed", () => undefined));
     lifetime.add(app.on("before-quit", (event) => this.onBeforeQuit(event)));
-    await app.whenReady();
+    const working = this.startWork();
+    // A failure here fails the start-up, which reports it.
+    working.catch(() => undefined);
+    this.working = working;
+    const ready = () => {
+      this.startUp = this.onAppReady();
+      this.startUp.catch((error: unknown) => console.error("Tolvek could not start:", error));
+    };
+    // A shell started ahead of the host (as the bundled entry does) may be ready already.
+    if (app.isReady()) ready();
+    else lifetime.add(app.on("ready", ready));
+    try {
+      await app.whenReady();
+    } catch (error) {
+      // No window will come: the runtime must not outlive the failed launch.
+      void working.then(
+        () => this.runtime.kill(),
+        () => undefined,
+      );
+      throw error;
+    }
     return true;
+  }
+
+  /** Makes and starts the task browsers, then starts the runtime with their tool server's address. */
+  private async startWork(): Promise<TaskBrowsers> {
+    const browsers = (this.options.taskBrowsers ?? createTaskBrowsers)({
+      window: () => this.appWindow.window(),
+      dataFolder: this.dataFolder,
+      verify: async (cardId) => void (await this.call("verifyCard", { cardId })),
+      changed: () => this.change({ browser: true }),
+      workspace: async (cardId) => (await this.call("detail", { cardId })).card.workspacePath,
+    });
+    this.taskBrowsers = browsers;
+    this.work.add(browsers);
+    await browsers.start().catch((error: unknown) => console.error("The browser tool server did not start:", error));
+    if (!this.quitStarted) this.startRuntime(browsers);
+    return browsers;
   }
 
   /** Settles when start-up has run to its end (the window made, the runtime started). */
@@ -191,16 +230,7 @@ export class DesktopHost implements HostContext {
   private async onAppReady(): Promise<void> {
     const { shell, lifetime } = this;
     shell.app.setDockIcon(join(this.assetsFolder, "icon.png"));
-    const browsers = (this.options.taskBrowsers ?? createTaskBrowsers)({
-      window: () => this.appWindow.window(),
-      dataFolder: this.dataFolder,
-      verify: async (cardId) => void (await this.call("verifyCard", { cardId })),
-      changed: () => this.change({ browser: true }),
-      workspace: async (cardId) => (await this.call("detail", { cardId })).card.workspacePath,
-    });
-    this.taskBrowsers = browsers;
-    this.work.add(browsers);
-    await browsers.start().catch((error: unknown) => console.error("The browser tool server did not start:", error));
+    await this.working;
 
     registerBrowserChannels(this, lifetime);
     registerThemeChannel(this, lifetime);
@@ -212,9 +242,9 @@ export class DesktopHost implements HostContext {
     const tray = buildTray(this);
     lifetime.add(() => tray.destroy());
     buildApplicationMenu(this);
-    this.startRuntime(browsers);
     this.startedUp = true;
     this.appWindow.show();
+    if (this.stoppedUnshown) this.tellStopped();
     setupUpdates(shell)
       .then((updates) => {
         this.updater = updates;
@@ -285,49 +315,11 @@ export function launchHost(shell: Shell, options: HostOptions = {}): { host: Des
   return { host, launched: host.launch() };
 }
 
-function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return process.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** The host's entry: the host on Debian's Chromium, quit by the terminal's signals. Tests may name the host's parts. */
+/** The host's entry unbundled: the host on Debian's Chromium, quit by the terminal's signals. Tests may name the host's parts. */
 export function main(options: HostOptions = {}): void {
-  const env = process.env;
-  const headless = env.BRINDLECAP_HEADLESS === "1";
-  const configured = env.BRINDLECAP_CHROMIUM || undefined;
-  let shell: ChromiumShell;
-  try {
-    shell = new ChromiumShell({ executable: configured, headless });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error(
-      configured
-        ? `${message} Set BRINDLECAP_CHROMIUM to a Chromium executable, or leave it unset to use the one on PATH.`
-        : "Tolvek needs Chromium and found none on PATH. Install it (Debian: apt-get install chromium) or set BRINDLECAP_CHROMIUM to its path.",
-    );
-    process.exit(1);
-  }
-  if (!headless && !hasDisplay(env)) {
-    console.error("Tolvek found no display to show its window on (DISPLAY and WAYLAND_DISPLAY are unset); set BRINDLECAP_HEADLESS=1 to run it headless.");
-    process.exit(1);
-  }
+  const shell = openChromiumShell(process.env);
   const { launched } = launchHost(shell, options);
-  // Ctrl-C and a terminating signal quit as the menu's Quit does; a second one ends at once.
-  process.on("SIGINT", () => shell.app.quit());
-  process.on("SIGTERM", () => shell.app.quit());
-  launched.catch((error: unknown) => {
-    console.error(`Tolvek could not start: ${error instanceof Error ? error.message : String(error)}`);
-    shell.app.exit(1);
-  });
+  quitOnSignals(shell, launched);
 }
 
-function isEntry(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return pathToFileURL(realpathSync(entry)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) main();
+if (isEntry(import.meta.url)) main();

@@ -7,9 +7,9 @@ import { findChromium } from "../../src/desktop/shell/chromium/index.js";
 import { repoRoot } from "../support/runtime-child.js";
 import { childrenOf, fixture, folder, groupMembers, heldRuntime, isAlive, until } from "./host-support.js";
 
-/** The host's own entry, run as `npm start` runs it. */
+/** The host's own entry, run as `npm start` runs it: bundled, starting Chromium before it loads the rest of the host. */
 
-const entry = join(repoRoot, "build", "desktop", "main.js");
+const entry = join(repoRoot, "build", "desktop", "host.js");
 
 interface HostProcess {
   child: ChildProcess;

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { launchEarly } from "../../src/desktop/entry.js";
 import { launchHost } from "../../src/desktop/main.js";
 import { MemoryShell } from "../support/memory-shell.js";
 import { forwardedOperations, browserOperations } from "../../src/shared/window-api.js";
@@ -15,6 +16,7 @@ import {
   quitMemoryHost,
   received,
   RecordingBrowsers,
+  trackProcess,
   trackRuntime,
   until,
 } from "./host-support.js";
@@ -63,6 +65,63 @@ describe("loading and starting the host", () => {
     await received(appPage(host), "brindlecap:change");
     expect(environment(host.runtime.pid!).BRINDLECAP_DATA_DIR).toBe(expected);
     await quitMemoryHost({ host, shell, dataDir: expected });
+  });
+
+  it("starts the runtime while the shell is still starting, and makes the channels and the window only once it is ready", async () => {
+    const shell = new MemoryShell({ appDataFolder: folder("app-data") });
+    let shellStarted = () => undefined as void;
+    const starting = new Promise<void>((resolve) => (shellStarted = resolve));
+    const whenReady = shell.app.whenReady.bind(shell.app);
+    shell.app.whenReady = () => starting.then(whenReady);
+    const dataDir = folder("data");
+    const { host, launched } = launchHost(shell, { env: { ...process.env, BRINDLECAP_DATA_DIR: dataDir, BRINDLECAP_DEV_URL: "" }, runtimeEntry });
+    await until(() => host.runtime.pid, "the runtime to start");
+    trackRuntime(host);
+    expect(await host.call("snapshot")).toMatchObject({ projects: [], cards: [] });
+    expect([shell.app.isReady(), shell.windows(), shell.channels.channels(), shell.menus.trays]).toEqual([false, [], [], []]);
+
+    shellStarted();
+    expect(await launched).toBe(true);
+    await host.whenStarted();
+    expect(shell.windows()).toHaveLength(1);
+    expect(await appPage(host).request("brindlecap:snapshot")).toEqual(await host.call("snapshot"));
+    await quitMemoryHost({ host, shell, dataDir });
+  });
+
+  it("ends the runtime it started when the shell cannot start, and makes no window", async () => {
+    const shell = new MemoryShell({ appDataFolder: folder("app-data") });
+    shell.app.whenReady = () => Promise.reject(new Error("Chromium ended while starting."));
+    const { host, launched } = launchHost(shell, { env: { ...process.env, BRINDLECAP_DATA_DIR: folder("data"), BRINDLECAP_DEV_URL: "" }, runtimeEntry });
+    const failed = launched.then(
+      () => "launched",
+      (error: Error) => error.message,
+    );
+    const pid = await until(() => host.runtime.pid, "the runtime to start");
+    trackProcess(pid);
+    expect(await failed).toBe("Chromium ended while starting.");
+    await until(() => (isAlive(pid) ? undefined : true), "the runtime to end");
+    expect(shell.windows()).toEqual([]);
+    expect(shell.channels.channels()).toEqual([]);
+  });
+
+  it("launches the same host on a shell started ahead of it, and starts no shell for a launch the lock refuses", async () => {
+    const dataDir = folder("data");
+    const env = { ...process.env, BRINDLECAP_DATA_DIR: dataDir, BRINDLECAP_DEV_URL: "" };
+    const shell = new MemoryShell({ appDataFolder: folder("app-data") });
+    const { host, launched } = await launchEarly(shell, { env, runtimeEntry });
+    expect(await launched).toBe(true);
+    await host.whenStarted();
+    trackRuntime(host);
+    expect(shell.app.dataFolder()).toBe(dataDir);
+    expect(shell.windows()).toHaveLength(1);
+    expect(shell.channels.channels()).toHaveLength(56);
+    expect(await appPage(host).request("brindlecap:snapshot")).toEqual(await host.call("snapshot"));
+
+    const second = new MemoryShell({ appDataFolder: folder("app-data") });
+    const refused = await launchEarly(second, { env, runtimeEntry });
+    expect(await refused.launched).toBe(false);
+    expect([second.app.isReady(), refused.host.runtime.pid, second.windows(), second.app.exitCode]).toEqual([false, undefined, [], 0]);
+    await quitMemoryHost({ host, shell, dataDir });
   });
 
   it("lets a second launch on the same data folder quit at once and shows the first one's window instead", async () => {

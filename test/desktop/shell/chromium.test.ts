@@ -314,12 +314,15 @@ describe("the Chromium shell's dialogs, drawn in the app window", () => {
 describe("the Chromium shell's single-instance lock", () => {
   const shellModule = pathToFileURL(join(repoRoot, "build", "desktop", "shell", "chromium", "index.js")).href;
 
-  function secondStart(dataFolder: string, hold = false): Promise<{ output: string; kill(): void }> {
+  function secondStart(dataFolder: string, hold = false, asks = 1): Promise<{ output: string; kill(): void }> {
     const script = `import { ChromiumShell } from ${JSON.stringify(shellModule)};
       const shell = new ChromiumShell({ exitProcess: () => {} });
       shell.app.setDataFolder(${JSON.stringify(dataFolder)});
-      const granted = await shell.app.requestSingleInstanceLock();
-      process.stdout.write(granted ? "granted\\n" : "refused\\n");
+      let granted = false;
+      for (let ask = 0; ask < ${asks}; ask += 1) {
+        granted = await shell.app.requestSingleInstanceLock();
+        process.stdout.write(granted ? "granted\\n" : "refused\\n");
+      }
       if (${hold} && granted) setInterval(() => {}, 1000);`;
     const child = spawn(process.execPath, ["--input-type=module", "-e", script, "second-launch-argument"], { stdio: ["ignore", "pipe", "inherit"] });
     return new Promise((resolve, reject) => {
@@ -346,6 +349,18 @@ describe("the Chromium shell's single-instance lock", () => {
 
     expect((await secondStart(shell.app.dataFolder())).output).toBe("refused\n");
     await until(() => (launches.length > 0 ? true : undefined), "the second launch's signal");
+    expect(launches[0]!.argv).toContain("second-launch-argument");
+  });
+
+  it("answers a start that asks again as it answered first, and the first hears that start once", async () => {
+    const { shell } = await readyShell();
+    const launches: SecondLaunch[] = [];
+    shell.app.on("second-instance", (launch) => launches.push(launch));
+    expect([await shell.app.requestSingleInstanceLock(), await shell.app.requestSingleInstanceLock()]).toEqual([true, true]);
+
+    // The holder hears a launch before it answers it, so once the second start has ended every signal it sent has arrived.
+    expect((await secondStart(shell.app.dataFolder(), false, 2)).output).toBe("refused\nrefused\n");
+    expect(launches).toHaveLength(1);
     expect(launches[0]!.argv).toContain("second-launch-argument");
   });
 

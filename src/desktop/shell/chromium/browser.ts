@@ -93,7 +93,9 @@ export class ChromiumProcess {
 
   static async launch(options: LaunchOptions): Promise<ChromiumProcess> {
     mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
-    const child = spawn(options.executable, [...chromiumArgs(options), "about:blank"], {
+    // No window of its own at start: the shell makes every window it shows, and
+    // Chromium answers on its pipe sooner without one to build first.
+    const child = spawn(options.executable, [...chromiumArgs(options), "--no-startup-window"], {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       // Its own process group, so that ending it ends its renderers and utility processes too.
       detached: true,

@@ -75,6 +75,8 @@ class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
   private appName = "";
   private folder = resolve(homedir(), ".tolvek-shell");
   private lock: InstanceLock | null = null;
+  /** The lock's request, so that asking again (a shell started ahead of its host) gets the same answer. */
+  private lockRequest: Promise<boolean> | null = null;
   private readyPromise: Promise<void> | undefined;
   private ready = false;
   private ended = false;
@@ -105,10 +107,12 @@ class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
     this.folder = resolve(path);
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.lock) return true;
-    this.lock = await InstanceLock.acquire(this.folder, (launch) => this.emit("second-instance", launch));
-    return this.lock !== null;
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequest ??= InstanceLock.acquire(this.folder, (launch) => this.emit("second-instance", launch)).then((lock) => {
+      this.lock = lock;
+      return lock !== null;
+    });
+    return this.lockRequest;
   }
 
   whenReady(): Promise<void> {
@@ -149,6 +153,7 @@ class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
   releaseLock(): void {
     this.lock?.release();
     this.lock = null;
+    this.lockRequest = null;
   }
 }
 

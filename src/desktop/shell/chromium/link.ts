@@ -77,8 +77,10 @@ export class BrowserLink {
     const process = await ChromiumProcess.launch(options);
     const link = new BrowserLink(process);
     try {
-      await link.connection.send("Target.setDiscoverTargets", { discover: true });
-      await link.connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      await Promise.all([
+        link.connection.send("Target.setDiscoverTargets", { discover: true }),
+        link.connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
     } catch (error) {
       process.kill();
       throw error;

@@ -171,22 +171,25 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     }
     this.link.onTargetInfo(info.targetId, (changed) => this.targetInfoChanged(changed));
     this.link.onTargetGone(info.targetId, () => this.gone());
-    await Promise.all([
-      session.send("Page.enable"),
-      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-      session.send("Runtime.enable"),
-      session.send("Network.enable"),
-      session.send("Runtime.addBinding", { name: bindingName, executionContextName: bridgeWorld }),
-      this.dialogWorld ? session.send("Runtime.addBinding", { name: this.dialogWorld.binding, executionContextName: this.dialogWorld.world }) : null,
-      this.dialogWorld && this.worldScript !== undefined
-        ? session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.worldScript, worldName: this.dialogWorld.world })
-        : null,
-      this.scripts !== undefined ? this.installScript(this.scripts) : null,
-      this.applyColorScheme(),
-      this.applyMetrics(),
-      this.applyBackground(),
+    // Sent together: one session runs its commands in order, so nothing here waits on another's answer.
+    const [, tree] = await Promise.all([
+      Promise.all([
+        session.send("Page.enable"),
+        session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+        session.send("Runtime.enable"),
+        session.send("Network.enable"),
+        session.send("Runtime.addBinding", { name: bindingName, executionContextName: bridgeWorld }),
+        this.dialogWorld ? session.send("Runtime.addBinding", { name: this.dialogWorld.binding, executionContextName: this.dialogWorld.world }) : null,
+        this.dialogWorld && this.worldScript !== undefined
+          ? session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.worldScript, worldName: this.dialogWorld.world })
+          : null,
+        this.scripts !== undefined ? this.installScript(this.scripts) : null,
+        this.applyColorScheme(),
+        this.applyMetrics(),
+        this.applyBackground(),
+      ]),
+      session.send<{ frameTree: { frame: { id: string; url: string } } }>("Page.getFrameTree"),
     ]);
-    const tree = await session.send<{ frameTree: { frame: { id: string; url: string } } }>("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, tree.frameTree.frame.url);
     await session.send("Runtime.runIfWaitingForDebugger");
@@ -195,8 +198,10 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   private async installScript(script: string): Promise<void> {
     const session = this.cdp;
     const config = { nonce: this.nonce, platform: this.host.platform };
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStub(config) });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeRuntime(config, script), worldName: bridgeWorld });
+    await Promise.all([
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStub(config) }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeRuntime(config, script), worldName: bridgeWorld }),
+    ]);
   }
 
   private listen(session: CdpSession): void {
