@@ -21,6 +21,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "chrome120",
     assetsInlineLimit: 0,
+    // Chromium has module preloading of its own.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1024,
     reportCompressedSize: false,
   },

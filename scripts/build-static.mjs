@@ -2,7 +2,7 @@
 // bundles the entry that static/index.html names, then the files that must
 // stay as they are (the theme start-up script runs before the bundle and is
 // never bundled) are copied beside it.
-import { copyFileSync } from "node:fs";
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -10,3 +10,12 @@ import { build } from "vite";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 await build({ configFile: join(root, "vite.config.mjs"), logLevel: "warn" });
 copyFileSync(join(root, "static", "theme-init.js"), join(root, "dist", "theme-init.js"));
+
+// The theme script goes last in the head: the parser then meets the bundle,
+// its preloads and the stylesheet first and asks for them all at once, and
+// the theme is still set before the body, so before the first paint.
+const index = join(root, "dist", "index.html");
+const html = readFileSync(index, "utf8");
+const themeTag = /[ \t]*<script\s+src="\.\/theme-init\.js"><\/script>\r?\n/;
+if (!themeTag.test(html)) throw new Error("dist/index.html has no theme-init script.");
+writeFileSync(index, html.replace(themeTag, "").replace(/([ \t]*)<\/head>/, (_, indent) => `${indent}  <script src="./theme-init.js"></script>\n${indent}</head>`));

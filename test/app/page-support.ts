@@ -100,10 +100,11 @@ export function pageTests() {
     /**
      * Opens the page at `hash` with the scripted API answering `answers`
      * (the snapshot defaults to `snapshot()`); `before` runs in the page
-     * before any of its scripts, on every load.
+     * before any of its scripts, on every load; `handlers` is the source of
+     * an object of answering functions by method (see the scripted API).
      */
-    async open(hash = "", answers: Record<string, ScriptedAnswer> = {}, options: { before?: string; context?: BrowserContext; reducedMotion?: "reduce" | "no-preference" } = {}): Promise<OpenedPage> {
-      const context = options.context ?? (await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: options.reducedMotion ?? "no-preference" }));
+    async open(hash = "", answers: Record<string, ScriptedAnswer> = {}, options: { before?: string; context?: BrowserContext; reducedMotion?: "reduce" | "no-preference"; viewport?: { width: number; height: number }; handlers?: string } = {}): Promise<OpenedPage> {
+      const context = options.context ?? (await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, reducedMotion: options.reducedMotion ?? "no-preference" }));
       contexts.add(context);
       const page = await context.newPage();
       const problems: string[] = [];
@@ -119,6 +120,7 @@ export function pageTests() {
       await page.addInitScript({ content: `document.addEventListener("securitypolicyviolation", (event) => console.error("CSP " + event.violatedDirective + " " + event.blockedURI));` });
       if (options.before) await page.addInitScript({ content: options.before });
       await page.addInitScript({ content: scriptedWindowApi({ snapshot: { value: snapshot() }, ...answers }) });
+      if (options.handlers) await page.addInitScript({ content: `Object.assign(window.__scripted.handlers, ${options.handlers});` });
       await page.goto(`${served.url}index.html${hash}`);
       return { page, context, problems };
     },
@@ -143,4 +145,19 @@ export function calls(page: Page, method: string): Promise<number> {
 /** The inputs of the page's calls of `method`, in order. */
 export function inputs(page: Page, method: string): Promise<unknown[]> {
   return page.evaluate(`window.__scripted.calls.filter((call) => call.method === ${JSON.stringify(method)}).map((call) => call.input)`) as Promise<unknown[]>;
+}
+
+/** Sends a change notice to the page as the host would. */
+export function pushChange(page: Page, change: unknown): Promise<unknown> {
+  return page.evaluate(`window.__scripted.push(${JSON.stringify(change)})`);
+}
+
+/** Changes what the scripted `method` answers from now on. */
+export function answer(page: Page, method: string, value: ScriptedAnswer): Promise<unknown> {
+  return page.evaluate(`window.__scripted.answers[${JSON.stringify(method)}] = ${JSON.stringify(value)}`);
+}
+
+/** Waits until every finite animation running on the page has finished (for screenshots). */
+export function settled(page: Page): Promise<unknown> {
+  return page.evaluate(`Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined)))`);
 }

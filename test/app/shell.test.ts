@@ -83,6 +83,17 @@ describe("shortcuts", () => {
     await expect.poll(() => route(page)).toBe(from);
   });
 
+  it("Escape pressed right after C, before the page has drawn the dialog, closes the dialog and not the task", async () => {
+    const from = "/projects/p-alpha/board";
+    const { page } = await pages.open(`#/tasks/c1/chat?from=${encodeURIComponent(from)}`);
+    await shell(page);
+    // Both keys in one task of the page, so no render can come between them.
+    await page.evaluate(`for (const key of ["c", "Escape"]) window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }))`);
+    expect(await route(page)).toBe(`/tasks/c1/chat?from=${from}`);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => route(page)).toBe(from);
+  });
+
   it("⌘S toggles the sidebar, and while the task search is open only ⌘S and ⌘K act", async () => {
     const { page } = await pages.open("#/board");
     const frame = await shell(page);

@@ -38,20 +38,29 @@ export async function servePage(root) {
  * The source of a script that defines `window.brindlecap` as the bridge
  * does: every method answers from `answers` (per method `{ value }` or
  * `{ error }`; an error rejects with the bridge's own prefix), after a turn
- * of the event loop. `window.__scripted` lets a test change answers, hold
- * calls, push change notices and read the calls made.
+ * of the event loop. `window.__scripted` lets a test change answers, set
+ * `handlers[method]` (a function of the input whose value or failure is the
+ * answer), hold calls, push change notices and read the calls made.
  */
 export function scriptedWindowApi(answers, methods = windowApiMethods) {
   return `(() => {
-  const state = { calls: [], answers: ${JSON.stringify(answers)}, listeners: new Set(), held: {} };
+  const state = { calls: [], answers: ${JSON.stringify(answers)}, handlers: {}, listeners: new Set(), held: {} };
   const api = {};
   for (const name of ${JSON.stringify(methods)}) {
     api[name] = (input) => {
       state.calls.push({ method: name, input: input === undefined ? null : input });
       return new Promise((resolve, reject) => {
+        const fail = (text) => reject(new Error("Error invoking remote method 'brindlecap:" + name + "': " + text));
         const settle = () => {
+          const handler = state.handlers[name];
+          if (handler) {
+            Promise.resolve()
+              .then(() => handler(input))
+              .then((value) => resolve(structuredClone(value ?? null)), (error) => fail(error instanceof Error ? error.message : String(error)));
+            return;
+          }
           const answer = state.answers[name] ?? { value: null };
-          if ("error" in answer) reject(new Error("Error invoking remote method 'brindlecap:" + name + "': " + answer.error));
+          if ("error" in answer) fail(answer.error);
           else resolve(structuredClone(answer.value ?? null));
         };
         if (state.held[name]) state.held[name].push(settle);

@@ -5,7 +5,7 @@
  */
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { AnimatePresence } from "motion/react";
-import { memo, useEffect, useMemo, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Outlet, useLocation, useNavigate } from "react-router";
 import type { Card, Project } from "../../shared/records.js";
 import type { Snapshot } from "../../shared/results.js";
@@ -70,6 +70,11 @@ export function AppShell() {
   const state = listState(location.pathname, location.search);
   const { selected, projectId, view, search, agent } = state;
   const data = snapshot.data;
+
+  // A task page opened directly (a reload, a restored address) asks for its detail beside the snapshot, not after it.
+  useEffect(() => {
+    if (selected !== null) void client.prefetchQuery({ queryKey: ["detail", selected], queryFn: () => api.detail({ cardId: selected }) });
+  }, [client, selected]);
 
   useEffect(() => {
     if (!toast) return;
@@ -152,24 +157,36 @@ export function AppShell() {
     setSelected(cardId);
   });
 
+  // What is open, as the shortcuts see it. A shortcut changes it at once, so
+  // that a key pressed before React has drawn the change (C, then Escape)
+  // acts on the dialog just opened rather than on what was open before.
+  const overlays = useRef({ searchOpen, createFolderOpen, newTaskOpen: newCard, taskOpen: selected !== null });
+  useLayoutEffect(() => {
+    overlays.current = { searchOpen, createFolderOpen, newTaskOpen: newCard, taskOpen: selected !== null };
+  });
+
   const act = useStableCallback((action: ShellAction) => {
     switch (action.kind) {
       case "toggle-sidebar":
         setSidebarOpen((open) => !open);
         return;
       case "open-search":
+        overlays.current = { ...overlays.current, searchOpen: true };
         setSearchOpen(true);
         return;
       case "view":
         setView(action.view);
         return;
       case "new-task":
+        overlays.current = { ...overlays.current, newTaskOpen: true };
         setNewCardOpen(true);
         return;
       case "close-new-task":
+        overlays.current = { ...overlays.current, newTaskOpen: false };
         setNewCardOpen(false);
         return;
       case "close-task":
+        overlays.current = { ...overlays.current, taskOpen: false };
         setSelected(null);
         return;
     }
@@ -189,14 +206,14 @@ export function AppShell() {
           shiftKey: event.shiftKey,
           inField: isTextTarget(event.target),
         },
-        { searchOpen, createFolderOpen, newTaskOpen: newCard, taskOpen: selected !== null },
+        overlays.current,
       );
       if (prevent) event.preventDefault();
       if (action) act(action);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [workspaceReady, searchOpen, createFolderOpen, newCard, selected, act]);
+  }, [workspaceReady, act]);
 
   const cards = useMemo(() => filterCards(data?.cards ?? [], projectId, agent, search), [data?.cards, projectId, agent, search]);
   const { error, isFetching, refetch } = snapshot;

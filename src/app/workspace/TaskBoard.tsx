@@ -3,8 +3,9 @@
  * column asks the shell to move it; the card changes column only when the
  * snapshot comes back changed.
  */
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { Plus } from "lucide-react";
-import { memo, useMemo, type DragEvent } from "react";
+import { memo, useMemo, useRef, type DragEvent } from "react";
 import type { Card, Project } from "../../shared/records.js";
 import type { Snapshot } from "../../shared/results.js";
 import type { BoardColumn } from "../../shared/workflow.js";
@@ -42,6 +43,47 @@ interface ColumnProps {
   onSelect(cardId: string): void;
 }
 
+// Columns draw only the cards in and near their view, so a board of thousands opens as fast as one of dozens.
+const estimatedCardPx = 104;
+const cardGapPx = 8;
+
+function ColumnContent({ id, cards, projects, onSelect }: Pick<ColumnProps, "id" | "cards" | "projects" | "onSelect">) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer's values are read afresh on every render; nothing here memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: cards.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedCardPx,
+    getItemKey: (index) => cards[index]!.id,
+    gap: cardGapPx,
+    overscan: 3,
+    paddingStart: 2,
+    paddingEnd: 12,
+    initialRect: { width: 320, height: 900 },
+  });
+  return (
+    <div ref={scroller} data-ui="column-content" className="relative min-h-0 flex-1 overflow-y-auto overscroll-contain px-2">
+      {cards.length === 0 ? (
+        <div data-ui="empty-column" className="mt-0.5 flex h-24 items-center justify-center rounded-xl border border-dashed border-white/[0.08] px-4 text-center text-xs text-zinc-500 light:border-black/10">
+          {emptyColumnText[id]}
+        </div>
+      ) : (
+        <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const card = cards[item.index]!;
+            return (
+              <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="absolute inset-x-0 top-0" style={{ transform: `translateY(${item.start}px)` }}>
+                <TaskCard card={card} project={card.projectId ? projects.get(card.projectId) : undefined} onSelect={onSelect} />
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
+
 const BoardColumnSection = memo(function BoardColumnSection({ id, name, cards, projects, move, setNewCard, onSelect }: ColumnProps) {
   const Icon = columnIcons[id];
   return (
@@ -70,15 +112,7 @@ const BoardColumnSection = memo(function BoardColumnSection({ id, name, cards, p
           <Plus aria-hidden="true" className="size-4" />
         </Button>
       </div>
-      <div data-ui="column-content" className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto overscroll-contain px-2 pt-0.5 pb-3">
-        {cards.length === 0 ? (
-          <div data-ui="empty-column" className="flex h-24 flex-none items-center justify-center rounded-xl border border-dashed border-white/[0.08] px-4 text-center text-xs text-zinc-500 light:border-black/10">
-            {emptyColumnText[id]}
-          </div>
-        ) : (
-          cards.map((card) => <TaskCard key={card.id} card={card} project={card.projectId ? projects.get(card.projectId) : undefined} onSelect={onSelect} />)
-        )}
-      </div>
+      <ColumnContent id={id} cards={cards} projects={projects} onSelect={onSelect} />
     </section>
   );
 });

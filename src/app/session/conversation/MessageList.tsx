@@ -1,0 +1,87 @@
+/** The conversation: turns in the chat view, every non-conversation entry unfolded in the activity view. */
+import { ChevronRight, Wrench } from "lucide-react";
+import { memo, useMemo } from "react";
+import type { HarnessId } from "../../../shared/execution.js";
+import type { Message } from "../../../shared/records.js";
+import { isProgressTool } from "../../../shared/tools.js";
+import { cn } from "../../ui/cn.js";
+import { ChatMarkdown } from "../slots.js";
+import { AnimatedDetails } from "./AnimatedDetails.js";
+import { capabilitySummary } from "./describe-tool.js";
+import { MessageRow, type ConversationView } from "./MessageRow.js";
+import { groupTurnEntries } from "./turns.js";
+
+export interface MessageListProps {
+  messages: Message[];
+  harness: HarnessId;
+  active: boolean;
+  view: ConversationView;
+}
+
+function WorkAccordion({ messages, harness }: { messages: Message[]; harness: HarnessId }) {
+  const calls = messages.filter((message) => !isProgressTool(message.tool!)).length;
+  const troubled = messages.filter((message) => message.tool!.status === "failed" || message.tool!.status === "interrupted").length;
+  const capabilities = capabilitySummary(messages);
+  return (
+    <AnimatedDetails data-ui="work-accordion" className="work-accordion group/work rounded-xl">
+      <summary className="app-no-drag flex h-8 cursor-pointer list-none items-center gap-2 rounded-lg px-2 text-xs text-zinc-400 outline-none select-none hover:bg-white/[0.04] hover:text-zinc-200 focus-visible:ring-2 focus-visible:ring-sky-400/60 light:text-zinc-600 light:hover:bg-black/[0.03] light:hover:text-zinc-900 [&::-webkit-details-marker]:hidden">
+        <Wrench aria-hidden="true" className="size-3.5 shrink-0" />
+        <span className="font-medium text-zinc-300 light:text-zinc-800">Work</span>
+        <span className="shrink-0">{`${calls} tool call${calls === 1 ? "" : "s"}`}</span>
+        {capabilities && (
+          <span data-ui="capability-summary" title={capabilities} className="min-w-0 truncate text-zinc-500">
+            {capabilities}
+          </span>
+        )}
+        {troubled > 0 && <span className="shrink-0 text-amber-400 light:text-amber-600">{`${troubled} failed or interrupted`}</span>}
+        <ChevronRight aria-hidden="true" className="ml-auto size-3.5 shrink-0 transition-transform duration-150 group-open/work:rotate-90 motion-reduce:transition-none" />
+      </summary>
+      <div className="flex flex-col gap-0.5 py-1 pl-3">
+        {messages.map((message) => (
+          <MessageRow key={message.id} message={message} harness={harness} view="chat" />
+        ))}
+      </div>
+    </AnimatedDetails>
+  );
+}
+
+export const MessageList = memo(function MessageList({ messages, harness, active, view }: MessageListProps) {
+  const entries = useMemo(() => (view === "chat" ? groupTurnEntries(messages, active) : null), [messages, active, view]);
+  if (messages.length === 0) return null;
+  if (entries === null)
+    return (
+      <div data-ui="message-list" data-view="activity" className="flex flex-col gap-1">
+        {messages.map((message) => (
+          <MessageRow key={message.id} message={message} harness={harness} view="activity" />
+        ))}
+      </div>
+    );
+  return (
+    <div data-ui="message-list" data-view="chat" className="flex flex-col gap-4">
+      {entries.map((entry) => {
+        if (entry.kind === "work") return <WorkAccordion key={`work:${entry.id}`} messages={entry.messages} harness={harness} />;
+        if (entry.kind === "live-command")
+          return (
+            <div key={`live:${entry.id}`} data-ui="live-command" className="overflow-hidden">
+              <div key={entry.message.id} className="work-entrance">
+                <MessageRow message={entry.message} harness={harness} view="chat" />
+              </div>
+            </div>
+          );
+        const { message } = entry;
+        const entering = active && message.role === "tool";
+        return (
+          <div key={message.id} className={cn(entering && "work-entrance")}>
+            {message.tool && isProgressTool(message.tool) ? (
+              <div data-ui="work-progress" className="text-sm leading-relaxed text-zinc-300 light:text-zinc-700">
+                <ChatMarkdown text={message.tool.output ?? ""} />
+              </div>
+            ) : (
+              <MessageRow message={message} harness={harness} view="chat" />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+});

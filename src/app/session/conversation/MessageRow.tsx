@@ -1,0 +1,66 @@
+/** One message of the conversation, drawn by its role. */
+import { Wrench } from "lucide-react";
+import { memo } from "react";
+import type { HarnessId } from "../../../shared/execution.js";
+import type { Message } from "../../../shared/records.js";
+import { StoredImage } from "../../attachments/StoredImage.js";
+import { AutomaticMessage, MessageBubble, ReviewEvent } from "../slots.js";
+import { ToolCall } from "./ToolCall.js";
+
+export type ConversationView = "chat" | "activity";
+
+const reviewHeading = /^(Reviewer findings|Critique completed)\n/;
+
+/** Local hours and minutes, two digits each. */
+export function clockTime(time: number): string {
+  const date = new Date(time);
+  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+}
+
+export function ActivityEvent({ message }: { message: Message }) {
+  return (
+    <div data-ui="activity-event" className="flex items-start gap-2 px-2 py-1 text-xs text-zinc-500">
+      <Wrench aria-hidden="true" className="mt-0.5 size-3.5 shrink-0" />
+      <span className="min-w-0 flex-1 whitespace-pre-wrap [overflow-wrap:anywhere]">{message.text}</span>
+      <time className="shrink-0 tabular-nums">{clockTime(message.createdAt)}</time>
+    </div>
+  );
+}
+
+export interface MessageRowProps {
+  message: Message;
+  harness: HarnessId;
+  view: ConversationView;
+}
+
+export const MessageRow = memo(function MessageRow({ message, harness, view }: MessageRowProps) {
+  if (message.automatic) return message.automaticLabel ? <AutomaticMessage message={message} /> : null;
+  const review = message.role === "activity" && reviewHeading.test(message.text);
+  if (view === "chat" && message.role === "activity" && !review) return null;
+  if (view === "activity" && (message.role === "user" || message.role === "assistant")) return null;
+  const rowHarness = message.harness ?? harness;
+  switch (message.role) {
+    case "user":
+    case "assistant":
+    case "error":
+      return <MessageBubble message={message} harness={rowHarness} />;
+    case "activity":
+      return review ? <ReviewEvent message={message} /> : <ActivityEvent message={message} />;
+    case "tool":
+      if (!message.tool) return null;
+      return (
+        <>
+          <ToolCall tool={message.tool} harness={rowHarness} />
+          {message.images.length > 0 && (
+            <div role="group" data-ui="tool-images" aria-label="Images returned by tool" className="flex flex-wrap gap-2 px-2 pt-1">
+              {message.images.map((image) => (
+                <StoredImage key={image.id} image={image} output />
+              ))}
+            </div>
+          )}
+        </>
+      );
+    default:
+      throw new Error(`Unsupported message role: ${(message as { role: string }).role}`);
+  }
+});
