@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { ChannelRegistry } from "../../src/desktop/shell/channel-registry.js";
 import { cancellable, EventHub } from "../../src/desktop/shell/events.js";
 import {
   LoadError,
@@ -91,8 +92,7 @@ export class MemoryPage extends EventHub<PageEvents> implements WebPage {
   private crashed = false;
   private destroyed = false;
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly messageListeners = new Map<string, Set<MessageListener>>();
+  private readonly pageChannels = new ChannelRegistry();
 
   constructor(
     private readonly channels: MemoryChannelRegistry,
@@ -176,19 +176,11 @@ export class MemoryPage extends EventHub<PageEvents> implements WebPage {
   }
 
   handle(channel: string, handler: RequestHandler): Unsubscribe {
-    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
+    return this.pageChannels.handle(channel, handler);
   }
 
   onMessage(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.messageListeners.get(channel);
-    if (!set) this.messageListeners.set(channel, (set = new Set()));
-    const entry: MessageListener = (message) => listener(message);
-    set.add(entry);
-    return () => void set.delete(entry);
+    return this.pageChannels.on(channel, listener);
   }
 
   async executeScript(source: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
@@ -270,7 +262,7 @@ export class MemoryPage extends EventHub<PageEvents> implements WebPage {
    */
   async request(channel: string, payload?: unknown, frame: Partial<Omit<FrameIdentity, "page">> = {}): Promise<unknown> {
     if (this.destroyed) throw new Error("The page is destroyed.");
-    const handler = this.handlers.get(channel) ?? this.channels.handler(channel);
+    const handler = this.pageChannels.handler(channel) ?? this.channels.handler(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     const message: PageMessage = { channel, payload: clone(payload), sender: this.frame(frame) };
     try {
@@ -283,7 +275,7 @@ export class MemoryPage extends EventHub<PageEvents> implements WebPage {
   /** A one-way message from the page. */
   message(channel: string, payload?: unknown, frame: Partial<Omit<FrameIdentity, "page">> = {}): void {
     const message: PageMessage = { channel, payload: clone(payload), sender: this.frame(frame) };
-    for (const listener of [...(this.messageListeners.get(channel) ?? []), ...this.channels.listeners(channel)]) listener(message);
+    for (const listener of [...this.pageChannels.listeners(channel), ...this.channels.listeners(channel)]) listener(message);
   }
 
   /** The page navigates on its own account (a link, a script, a redirect); false when the host cancelled it. */

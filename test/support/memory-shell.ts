@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseAccelerator, matchesChord } from "../../src/desktop/shell/accelerator.js";
+import { ChannelRegistry } from "../../src/desktop/shell/channel-registry.js";
 import { cancellable, EventHub } from "../../src/desktop/shell/events.js";
 import { RecordedMenu, RecordedTray, menuEntries } from "../../src/desktop/shell/menu-model.js";
 import { MemoryAppView, MemoryPage, MemoryPageView, MemoryProfile, type MemoryChannelRegistry } from "./memory-page.js";
@@ -18,10 +19,8 @@ import type {
   MenuItemOptions,
   MenuRole,
   MessageBoxOptions,
-  MessageListener,
   PageViewOptions,
   PageViews,
-  RequestHandler,
   SchemeHandler,
   SchemePrivileges,
   SchemeRequest,
@@ -467,37 +466,7 @@ class MemorySchemes implements ShellSchemes {
   }
 }
 
-class MemoryChannels implements ShellChannels, MemoryChannelRegistry {
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listenerSets = new Map<string, Set<MessageListener>>();
-
-  handle(channel: string, handler: RequestHandler): Unsubscribe {
-    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  on(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.listenerSets.get(channel);
-    if (!set) this.listenerSets.set(channel, (set = new Set()));
-    const entry: MessageListener = (message) => listener(message);
-    set.add(entry);
-    return () => void set.delete(entry);
-  }
-
-  handler(channel: string): RequestHandler | undefined {
-    return this.handlers.get(channel);
-  }
-
-  listeners(channel: string): MessageListener[] {
-    return [...(this.listenerSets.get(channel) ?? [])];
-  }
-
-  channels(): string[] {
-    return [...this.handlers.keys()];
-  }
+class MemoryChannels extends ChannelRegistry implements ShellChannels, MemoryChannelRegistry {
 }
 
 class MemoryPageViews implements PageViews {

@@ -4,6 +4,7 @@ import { readdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { ChannelRegistry } from "../channel-registry.js";
 import { cancellable, EventHub } from "../events.js";
 import { parseAccelerator, type Chord } from "../accelerator.js";
 import { RecordedMenu, RecordedTray, menuEntries } from "../menu-model.js";
@@ -180,30 +181,7 @@ class ChromiumSchemes implements ShellSchemes {
   }
 }
 
-class ChromiumChannels implements ShellChannels {
-  readonly handlers = new Map<string, RequestHandler>();
-  private readonly sets = new Map<string, Set<MessageListener>>();
-
-  handle(channel: string, handler: RequestHandler): Unsubscribe {
-    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  on(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.sets.get(channel);
-    if (!set) this.sets.set(channel, (set = new Set()));
-    const entry: MessageListener = (message) => listener(message);
-    set.add(entry);
-    return () => void set.delete(entry);
-  }
-
-  listeners(channel: string): MessageListener[] {
-    return [...(this.sets.get(channel) ?? [])];
-  }
-}
+class ChromiumChannels extends ChannelRegistry implements ShellChannels {}
 
 class ChromiumTheme extends EventHub<{ updated: [] }> implements ShellTheme {
   private current: "system" | "light" | "dark" = "system";
@@ -457,7 +435,7 @@ export class ChromiumShell implements Shell, PageHost {
   }
 
   handler(channel: string): RequestHandler | undefined {
-    return this.channels.handlers.get(channel);
+    return this.channels.handler(channel);
   }
 
   listeners(channel: string): MessageListener[] {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { ChannelRegistry } from "../channel-registry.js";
 import { cancellable, EventHub } from "../events.js";
 import {
   LoadError,
@@ -83,8 +84,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   private viewport: { width: number; height: number } | null = null;
   private background: string | null = null;
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly messageListeners = new Map<string, Set<MessageListener>>();
+  /** The page's own channels; the app-wide ones of the shell answer after them. */
+  private readonly pageChannels = new ChannelRegistry();
   private loadWaiter: LoadWaiter | null = null;
   private readonly failedLoaders = new Map<string, LoadFailure>();
   private readonly loadedLoaders = new Set<string>();
@@ -414,7 +415,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     const channel = String(record.channel ?? "");
     const message: PageMessage = { channel, payload: record.payload, sender };
     if (record.kind === "send") {
-      for (const listener of [...(this.messageListeners.get(channel) ?? []), ...this.host.listeners(channel)]) {
+      for (const listener of [...this.pageChannels.listeners(channel), ...this.host.listeners(channel)]) {
         try {
           listener(message);
         } catch (error) {
@@ -425,7 +426,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     }
     if (record.kind !== "invoke" || typeof record.id !== "number") return;
     const id = record.id;
-    const handler = this.handlers.get(channel) ?? this.host.handler(channel);
+    const handler = this.pageChannels.handler(channel) ?? this.host.handler(channel);
     const settle = (ok: boolean, text: string | undefined) =>
       this.session?.fire("Runtime.callFunctionOn", {
         functionDeclaration: `function (id, ok, text) { globalThis[${JSON.stringify(bridgeState)}].settle(id, ok, text); }`,
@@ -593,19 +594,11 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   }
 
   handle(channel: string, handler: RequestHandler): Unsubscribe {
-    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
+    return this.pageChannels.handle(channel, handler);
   }
 
   onMessage(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.messageListeners.get(channel);
-    if (!set) this.messageListeners.set(channel, (set = new Set()));
-    const entry: MessageListener = (message) => listener(message);
-    set.add(entry);
-    return () => void set.delete(entry);
+    return this.pageChannels.on(channel, listener);
   }
 
   async executeScript(source: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
