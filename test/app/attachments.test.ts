@@ -3,17 +3,16 @@
  * the product's index document): collecting files with their limits and
  * refusals, and showing stored ones.
  */
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build, type Manifest } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../src/desktop/shell/chromium/index.js";
 import { scriptedWindowApi, servePage, type ServedPage } from "../support/page-server.mjs";
 import { repoRoot } from "../support/runtime-child.js";
 import { calls } from "./page-support.js";
+import { buildTestPage, watchProblems } from "./test-page.js";
 
 const fixture = join(repoRoot, "test", "app", "fixtures", "attachments");
 const png = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -27,21 +26,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), "attachments-page-"));
-  await build({
-    configFile: false,
-    root: fixture,
-    base: "./",
-    logLevel: "warn",
-    publicDir: false,
-    plugins: [react()],
-    build: { outDir: out, emptyOutDir: true, target: "chrome120", manifest: true, reportCompressedSize: false, rollupOptions: { input: join(fixture, "main.tsx") } },
-  });
-  const manifest = JSON.parse(readFileSync(join(out, ".vite", "manifest.json"), "utf8")) as Manifest;
-  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
-  if (!entry) throw new Error("The attachments page built no entry.");
-  const index = readFileSync(join(repoRoot, "static", "index.html"), "utf8").replace(/<script type="module"[^>]*><\/script>/, `<script type="module" crossorigin src="./${entry.file}"></script>`);
-  writeFileSync(join(out, "index.html"), index);
-  copyFileSync(join(repoRoot, "static", "theme-init.js"), join(out, "theme-init.js"));
+  await buildTestPage(fixture, out);
   browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
   served = await servePage(out);
 }, 120_000);
@@ -57,11 +42,7 @@ async function open(): Promise<{ page: Page; problems: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
   contexts.push(context);
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) problems.push(message.text());
-  });
+  const problems = await watchProblems(page);
   await page.addInitScript({ content: scriptedWindowApi({}) });
   await page.addInitScript({
     content: `Object.assign(window.__scripted.handlers, { image(input) {

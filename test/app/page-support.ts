@@ -12,6 +12,7 @@ import type { Snapshot } from "../../src/shared/results.js";
 import { findChromium } from "../../src/desktop/shell/chromium/index.js";
 import { scriptedWindowApi, servePage, type ScriptedAnswer, type ServedPage } from "../support/page-server.mjs";
 import { repoRoot } from "../support/runtime-child.js";
+import { watchProblems } from "./test-page.js";
 
 export const dist = join(repoRoot, "dist");
 /** Screenshots the tests save for people to look at; ignored by Git. */
@@ -107,17 +108,7 @@ export function pageTests() {
       const context = options.context ?? (await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, reducedMotion: options.reducedMotion ?? "no-preference" }));
       contexts.add(context);
       const page = await context.newPage();
-      const problems: string[] = [];
-      page.on("console", (message) => {
-        // Failed loads are told apart below, by address.
-        if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) problems.push(message.text());
-      });
-      page.on("response", (response) => {
-        // Chromium asks every origin for an icon the page never names.
-        if (response.status() >= 400 && !response.url().endsWith("/favicon.ico")) problems.push(`${response.status()} ${response.url()}`);
-      });
-      page.on("pageerror", (error) => problems.push(error.message));
-      await page.addInitScript({ content: `document.addEventListener("securitypolicyviolation", (event) => console.error("CSP " + event.violatedDirective + " " + event.blockedURI));` });
+      const problems = await watchProblems(page);
       if (options.before) await page.addInitScript({ content: options.before });
       await page.addInitScript({ content: scriptedWindowApi({ snapshot: { value: snapshot() }, ...answers }) });
       if (options.handlers) await page.addInitScript({ content: `Object.assign(window.__scripted.handlers, ${options.handlers});` });
