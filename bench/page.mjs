@@ -113,7 +113,7 @@ const app2 = await servePage(dist);
 const browser2 = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox", "--js-flags=--expose-gc"] });
 
 const projects = Array.from({ length: 50 }, (_, index) => ({
-  id: `p${index}`, name: `project-${index}`, path: `/work/project-${index}`, gitRoot: `/work/project-${index}`, hasCommits: true, setupCommand: "", setupTimeout: 300, createdAt: index,
+  id: `p${index}`, name: `project-${index}`, path: `/home/user/projects/project-${index}`, gitRoot: `/home/user/projects/project-${index}`, hasCommits: true, setupCommand: "", setupTimeout: 300, createdAt: index,
 }));
 const columns = ["backlog", "in-progress", "needs-input", "review", "blocked", "done"];
 const harnesses = ["codex", "claude", "opencode"];
