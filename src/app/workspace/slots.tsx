@@ -52,10 +52,7 @@ export function SettingsPage(_props: { data: Snapshot; notify(message: string): 
   return null;
 }
 
-/** The agent connections in their onboarding form, the only content of the setup screen. */
-export function AgentConnections(_props: { data: Snapshot; notify(message: string): void; onboarding: true }): ReactNode {
-  return null;
-}
+export { AgentConnections } from "./AgentConnections.js";
 
 export function CreateFolderDialog(_props: { close(): void; created(project: Project): void }): ReactNode {
   return null;
