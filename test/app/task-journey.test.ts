@@ -51,15 +51,20 @@ async function capture(page: WebPage, name: string, theme: "dark" | "light" = "d
 }
 
 describe("a Codex task on the board and its page", () => {
-  it("shows the task in progress, its reply and live tool call as Codex works, the calls folded into Work at the end, and the card settled", { timeout: 180_000 }, async () => {
+  it("shows the task in progress, its reply, live tool call and the answer streaming in as Codex works, the calls folded into Work at the end, and the card settled", { timeout: 180_000 }, async () => {
     testId = randomUUID();
     const working = gate();
+    const writing = gate();
+    const answer = ["The notes", " are written", " into notes.txt,", " one line", " that says", " notes."];
+    const written = 3;
+    const partial = answer.slice(0, written).join("");
     const server = await startModelServer({
       script: [
         { text: ["Looking at ", "the notes ", "folder first."], tools: [runCommand("echo notes > notes.txt")] },
+        // The final answer, marked as such so that Codex streams it: held before it begins, and again after its first words.
         async (request: ModelRequest) => {
-          const reply = await (replyWithFooter(["The notes ", "are written."]) as (request: ModelRequest) => Promise<Reply>)(request);
-          return { ...reply, stall: { after: 0, until: working.until } };
+          const reply = await (replyWithFooter(answer, { phase: "final_answer" }) as (request: ModelRequest) => Promise<Reply>)(request);
+          return { ...reply, stall: [{ after: 0, until: working.until }, { after: written, until: writing.until }] };
         },
       ],
     });
@@ -67,6 +72,7 @@ describe("a Codex task on the board and its page", () => {
     const root = temporaryFolder("task-journey");
     cleanups.push(() => removeFolder(root));
     cleanups.push(async () => working.release());
+    cleanups.push(async () => writing.release());
     // Only the project's own Codex is found: the other harnesses would read their accounts from outside.
     const bin = join(root, "bin");
     mkdirSync(bin);
@@ -99,16 +105,27 @@ describe("a Codex task on the board and its page", () => {
     expect(await page.executeScript(`document.querySelector('[data-ui="work-accordion"]') === null`)).toBe(true);
     await capture(page, "journey-task-mid-stream-dark");
 
+    // The answer's first words, while the model holds the rest.
     working.release();
+    const partly = await inPage<string[]>(
+      page,
+      `(() => { const texts = [...document.querySelectorAll('article[data-role="assistant"] [data-ui="message-content"]')].map((node) => node.textContent); return texts[1]?.startsWith(${JSON.stringify(partial)}) ? texts : undefined; })()`,
+      "the answer's first words",
+    );
+    expect(partly).toEqual(["Looking at the notes folder first.", partial]);
+    expect(server.scripted[1]!.outcome).toBe("stalled");
+    await capture(page, "journey-task-answer-streaming-dark");
+
+    writing.release();
     const summary = await inPage<string>(page, `document.querySelector('[data-ui="work-accordion"] summary')?.textContent`, "the Work accordion");
     expect(summary).toContain("1 tool call");
     await inPage(page, `document.querySelector('[data-ui="live-command"]') === null ? true : undefined`, "no live tool call");
     const replies = await inPage<string[]>(
       page,
-      `(() => { const texts = [...document.querySelectorAll('article[data-role="assistant"] [data-ui="message-content"]')].map((node) => node.textContent); return texts.includes("The notes are written.") ? texts : undefined; })()`,
+      `(() => { const texts = [...document.querySelectorAll('article[data-role="assistant"] [data-ui="message-content"]')].map((node) => node.textContent); return texts.includes(${JSON.stringify(answer.join(""))}) ? texts : undefined; })()`,
       "the final reply",
     );
-    expect(replies).toEqual(["Looking at the notes folder first.", "The notes are written."]);
+    expect(replies).toEqual(["Looking at the notes folder first.", answer.join("")]);
     // Settled: the valid report on a changed file moves the card to done.
     await inPage(page, `document.querySelector('[data-ui="auto-completion"]') ? true : undefined`, "the completion note");
     expect(await page.executeScript(`document.querySelector('[aria-label="Board column"]').getAttribute("data-value")`)).toBe("done");

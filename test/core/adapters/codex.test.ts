@@ -256,7 +256,7 @@ describe("a Codex turn", () => {
 
   it("streams the answer as the model writes it", async () => {
     const { until: resumed, release } = gate();
-    const setup = await setUp([{ text: ["Before the pause, ", "after it."], stall: { after: 1, until: resumed } }], { relay: { finalAnswer: true } });
+    const setup = await setUp([{ text: ["Before the pause, ", "after it."], stall: { after: 1, until: resumed }, phase: "final_answer" }]);
     const run = runContext(setup.work);
 
     const done = codexAdapter.run(run.context, "Say something.");
@@ -1173,5 +1173,30 @@ describe("against a stand-in app-server", () => {
     const run = runContext(join(server.root, "work"), { harness: { ...codex, path: missing } });
 
     await expect(codexAdapter.run(run.context, "Go.")).rejects.toThrow(`spawn ${missing} ENOENT`);
+  });
+});
+
+describe("a scripted model that reports phases", () => {
+  it("has Codex stream the final answer as it is written, and its commentary as progress", async () => {
+    const { until: resumed, release } = gate();
+    cleanups.push(async () => release());
+    const setup = await setUp([
+      { text: ["Checking", " the folder."], phase: "commentary", tools: [runCommand("echo phased")] },
+      { text: ["The folder ", "holds one file", " and nothing else."], phase: "final_answer", stall: { after: 2, until: resumed } },
+    ]);
+    const run = runContext(setup.work);
+
+    const done = codexAdapter.run(run.context, "Look at the folder.");
+    await setup.server.waitFor((request) => request.step === 1 && request.outcome === "stalled");
+    await until(() => run.record.messages().length > 0 && run.record.messages()[0]![1] === "The folder holds one file", "the first two deltas arrived");
+    expect(run.record.texts.every((call) => call.append)).toBe(true);
+    release();
+    await done;
+
+    expect(run.record.messages().map(([, text]) => text)).toEqual(["The folder holds one file and nothing else."]);
+    expect(run.record.texts.filter((call) => call.append).map((call) => call.text)).toEqual(["The folder ", "holds one file", " and nothing else."]);
+    const progress = [...run.record.tools().values()].filter((tool) => tool.name === "Progress");
+    expect(progress).toEqual([expect.objectContaining({ status: "completed", output: "Checking the folder." })]);
+    expect(setup.server.problems).toEqual([]);
   });
 });

@@ -29,7 +29,6 @@ import {
   type Step,
 } from "../../support/model-server/index.js";
 import { scratchFolder } from "../../support/scratch-folders.js";
-import { markingRelay } from "./marking-relay.js";
 
 const folder = scratchFolder("harness-scenarios");
 
@@ -76,8 +75,8 @@ interface Profile {
   asking: SettingsInput;
   /** A call of the harness's own question tool asking "Which colour?" with the options Red and Blue. */
   question: ScriptToolCall;
-  /** Codex streams only a message marked as the final answer (see marking-relay.ts). */
-  relayForStreaming?: boolean;
+  /** Codex streams only a message marked as the final answer. */
+  marksFinalAnswers?: boolean;
 }
 
 const options = [
@@ -91,7 +90,7 @@ const profiles: Record<HarnessId, Profile> = {
     free: { access: "danger-full-access", approval: "never" },
     asking: { access: "danger-full-access", approval: "untrusted" },
     question: { kind: "call", name: "request_user_input", input: { questions: [{ id: "colour", header: "Colour", question: "Which colour?", options }] } },
-    relayForStreaming: true,
+    marksFinalAnswers: true,
   },
   claude: {
     environment: claudeEnvironment,
@@ -124,18 +123,14 @@ interface Row {
 const title = "Scenario task";
 const description = "Carry out the scripted scenario in this project.";
 
-async function startRow(harness: HarnessId, script: (work: string) => Step[], settings: SettingsInput, relay = false): Promise<Row> {
+async function startRow(harness: HarnessId, script: (work: string) => Step[], settings: SettingsInput, finalAnswers = false): Promise<Row> {
   rowId = randomUUID();
   const root = folder();
   const work = gitRepository(join(root, "work"), { "README.md": "A project.\n" });
-  const server = await startModelServer({ script: script(work) });
+  // Codex streams only a message marked as the final answer, as real models mark theirs.
+  const server = await startModelServer({ script: script(work), phase: finalAnswers ? "final_answer" : undefined });
   closers.push(() => server.close());
-  let url = server.url;
-  if (relay) {
-    const relayed = await markingRelay(server.url, { finalAnswer: true });
-    closers.push(() => relayed.close());
-    url = relayed.url;
-  }
+  const url = server.url;
   const env = profiles[harness].environment(url, join(root, "harness"), { base: runtimeEnvironment });
   setRuntimeEnvironment({ ...env, ...trap.env, [marker]: rowId });
 
@@ -211,7 +206,7 @@ interface Scenario {
   name: string;
   settings: (profile: Profile) => SettingsInput;
   script: (work: string, harness: HarnessId) => Step[];
-  relay?: (profile: Profile) => boolean;
+  finalAnswers?: (profile: Profile) => boolean;
   play: (row: Row) => Promise<void>;
 }
 
@@ -306,7 +301,7 @@ const scenarios: Scenario[] = [
   {
     name: "stores a long reply progressively while the model streams it",
     settings: (profile) => profile.free,
-    relay: (profile) => profile.relayForStreaming === true,
+    finalAnswers: (profile) => profile.marksFinalAnswers === true,
     script: () => [{ text: streamed, stall: { after: 3, until: pause.until } }],
     play: async (row) => {
       const before = streamed.slice(0, 3).join("");
@@ -330,7 +325,7 @@ const rows = scenarios.flatMap((scenario) => harnesses.map((harness) => ({ scena
 it.each(rows)("$scenario.name ($harness)", { timeout: 120_000 }, async ({ scenario, harness }) => {
   pause = gate();
   const profile = profiles[harness];
-  const row = await startRow(harness, (work) => scenario.script(work, harness), scenario.settings(profile), scenario.relay?.(profile) ?? false);
+  const row = await startRow(harness, (work) => scenario.script(work, harness), scenario.settings(profile), scenario.finalAnswers?.(profile) ?? false);
   await scenario.play(row);
   checkConversation(row);
 });

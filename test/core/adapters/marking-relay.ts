@@ -1,14 +1,10 @@
-// The scripted model cannot yet say two things that Codex 0.177.4 reads from
-// the Responses stream: a message's `phase` (only a "final_answer" message is
-// streamed as it is written; real OpenAI models mark their answer so) and the
-// `namespace` of a call of a tool-server tool. This relay between Codex and the
-// scripted model adds them to the events on their way.
+// The scripted model cannot yet say one thing that Codex 0.177.4 reads from
+// the Responses stream: the `namespace` of a call of a tool-server tool. This
+// relay between Codex and the scripted model adds it to the events on their way.
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface RelayMarks {
-  /** Marks the model's messages as its final answer, so Codex streams them. */
-  finalAnswer?: boolean;
   /** Tool names that Codex offers inside a namespace, by namespace. */
   namespaces?: Record<string, string[]>;
 }
@@ -24,7 +20,6 @@ export async function markingRelay(target: string, marks: RelayMarks): Promise<R
     if (Array.isArray(value)) return value.forEach(mark);
     if (typeof value !== "object" || value === null) return;
     const item = value as Record<string, unknown>;
-    if (marks.finalAnswer && item.type === "message" && item.role === "assistant") item.phase = "final_answer";
     if (item.type === "function_call" && typeof item.name === "string" && namespaceOf.has(item.name)) item.namespace = namespaceOf.get(item.name);
     Object.values(item).forEach(mark);
   };

@@ -28,6 +28,8 @@ export interface ModelServerOptions {
   auxiliary?: (request: ModelRequest) => Reply | undefined;
   /** The models `GET /v1/models` lists. */
   models?: string[];
+  /** The phase of every reply that gives none; by default such a reply's messages have no phase. */
+  phase?: Reply["phase"];
 }
 
 export interface ModelServer {
@@ -154,7 +156,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     }
     let out: OutPiece[];
     try {
-      out = pieces(reply).map((piece) => ("text" in piece ? piece : { tool: toolCallFor(piece.tool, read.tools) }));
+      out = pieces(reply.phase === undefined && options.phase !== undefined ? { ...reply, phase: options.phase } : reply).map((piece) => ("text" in piece ? piece : { tool: toolCallFor(piece.tool, read.tools) }));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       problem(`Request ${record.index} (${format}): ${message}`);
@@ -187,6 +189,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   ): Promise<void> {
     let flushed = Promise.resolve();
     const gone = new Promise<void>((resolve) => res.once("close", () => resolve()));
+    const stalls = reply.stall === undefined ? [] : Array.isArray(reply.stall) ? reply.stall : [reply.stall];
     // Returns false when the reply is to end here. A reply that is not
     // streamed has only one place for a cue: before the answer.
     const cue = async (sent: number): Promise<boolean> => {
@@ -199,9 +202,10 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
         res.destroy();
         return false;
       }
-      if (reply.stall && (reply.stall.after === sent || !read.stream)) {
+      for (const stall of stalls) {
+        if (stall.after !== sent && read.stream) continue;
         settle("stalled");
-        await Promise.race([reply.stall.until, closed, gone]);
+        await Promise.race([stall.until, closed, gone]);
         if (closing || res.destroyed) return false;
         record.outcome = "pending";
       }
@@ -227,7 +231,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       if (!(await cue(sent))) return;
       const piece = out[sent];
       if (piece === undefined) break;
-      if ("text" in piece) stream.text(piece.text);
+      if ("text" in piece) stream.text(piece.text, piece.phase);
       else stream.tool(piece.tool);
     }
     stream.finish();

@@ -15,6 +15,7 @@ import {
   tokenFrom,
   writeFile,
   type ModelServer,
+  type Reply,
   type Step,
 } from "./index.js";
 import { scratchFolders } from "../scratch-folders.js";
@@ -342,6 +343,34 @@ describe("the scripted model server itself", () => {
     expect(await noToolReply.json()).toEqual({ type: "error", error: { type: "api_error", message: "No shell tool among the offered tools: Read." } });
     expect(server.problems).toEqual(["Request 0 (chat): The script has no step 0.", "The model server has no answer for POST /v1/embeddings."]);
     expect(server.requests[0]!.headers.authorization).toBe("[redacted]");
+  });
+
+  it("marks the Responses message items with the reply's phases, streamed or whole, or the server's, and leaves them unmarked otherwise", async () => {
+    const phased: Reply = { text: ["Looking", " first."], tools: [runCommand("true")], finalText: "Done.", phase: { text: "commentary", finalText: "final_answer" } };
+    const server = await serve([phased, phased, { text: "Plain." }]);
+    const answering = await startModelServer({ script: [{ text: "Answer." }], phase: "final_answer" });
+    servers.push(answering);
+    const ask = async (stream: boolean, to = server) => {
+      const response = await fetch(`${to.url}/v1/responses`, {
+        method: "POST",
+        body: JSON.stringify({ model: "m", stream, input: [{ type: "message", role: "user", content: "hi" }], tools: [{ type: "function", name: "shell_command" }] }),
+      });
+      if (!stream) return ((await response.json()) as { output: Array<Record<string, unknown>> }).output;
+      const events = (await response.text()).split("\n").filter((line) => line.startsWith("data: ")).map((line) => JSON.parse(line.slice(6)) as Record<string, unknown>);
+      return events.filter((event) => event.type === "response.output_item.done").map((event) => event.item as Record<string, unknown>);
+    };
+    const messages = (items: Array<Record<string, unknown>>) => items.filter((item) => item.type === "message").map(({ phase, content }) => ({ phase, content }));
+    const text = (value: string) => [{ type: "output_text", text: value, annotations: [] }];
+
+    const expected = [
+      { phase: "commentary", content: text("Looking first.") },
+      { phase: "final_answer", content: text("Done.") },
+    ];
+    expect(messages(await ask(true))).toEqual(expected);
+    expect(messages(await ask(false))).toEqual(expected);
+    expect((await ask(true)).filter((item) => item.type === "message")).toEqual([expect.not.objectContaining({ phase: expect.anything() })]);
+    expect(messages(await ask(true, answering))).toEqual([{ phase: "final_answer", content: text("Answer.") }]);
+    expect([...server.problems, ...answering.problems]).toEqual([]);
   });
 
   it("ends a stream that is still stalled when it closes", async () => {

@@ -1,5 +1,5 @@
 /** The OpenAI Responses API, as Codex speaks it. */
-import type { PromptMessage } from "./script.js";
+import type { MessagePhase, PromptMessage } from "./script.js";
 import type { OfferedTool, ToolCallOut } from "./tools.js";
 import { contentText, records, roughTokens, type IdSource, type OutPiece, type ReadRequest, type SendEvent, type StreamWriter, type Wire } from "./wire.js";
 
@@ -22,8 +22,8 @@ function read(body: Record<string, unknown>): ReadRequest {
 
 type Item = Record<string, unknown>;
 
-function textItem(id: string, text: string, status: string): Item {
-  return { id, type: "message", status, role: "assistant", content: [{ type: "output_text", text, annotations: [] }] };
+function textItem(id: string, text: string, status: string, phase: MessagePhase | undefined): Item {
+  return { id, type: "message", status, role: "assistant", content: [{ type: "output_text", text, annotations: [] }], ...(phase ? { phase } : {}) };
 }
 
 function callItem(id: string, callId: string, call: ToolCallOut, status: string, input?: string): Item {
@@ -62,14 +62,14 @@ function writer(send: SendEvent, request: ReadRequest, ids: IdSource): StreamWri
   const output: Item[] = [];
   let sequence = 0;
   let written = "";
-  let open: { id: string; text: string } | undefined;
+  let open: { id: string; text: string; phase: MessagePhase | undefined } | undefined;
   const emit = (type: string, fields: Record<string, unknown>): void => {
     send(type, { type, sequence_number: sequence++, ...fields });
   };
   const closeText = (): void => {
     if (!open) return;
     const index = output.length;
-    const item = textItem(open.id, open.text, "completed");
+    const item = textItem(open.id, open.text, "completed", open.phase);
     emit("response.output_text.done", { item_id: open.id, output_index: index, content_index: 0, text: open.text });
     emit("response.content_part.done", { item_id: open.id, output_index: index, content_index: 0, part: { type: "output_text", text: open.text, annotations: [] } });
     emit("response.output_item.done", { output_index: index, item });
@@ -81,12 +81,14 @@ function writer(send: SendEvent, request: ReadRequest, ids: IdSource): StreamWri
       emit("response.created", { response: response(responseId, request, "in_progress", [], "") });
       emit("response.in_progress", { response: response(responseId, request, "in_progress", [], "") });
     },
-    text(chunk) {
+    text(chunk, phase) {
       written += chunk;
+      // Text in another phase is another message.
+      if (open && open.phase !== phase) closeText();
       const index = output.length;
       if (!open) {
-        open = { id: ids("msg_"), text: "" };
-        emit("response.output_item.added", { output_index: index, item: { ...textItem(open.id, "", "in_progress"), content: [] } });
+        open = { id: ids("msg_"), text: "", phase };
+        emit("response.output_item.added", { output_index: index, item: { ...textItem(open.id, "", "in_progress", phase), content: [] } });
         emit("response.content_part.added", { item_id: open.id, output_index: index, content_index: 0, part: { type: "output_text", text: "", annotations: [] } });
       }
       open.text += chunk;
@@ -125,10 +127,10 @@ function whole(pieces: OutPiece[], request: ReadRequest, ids: IdSource): unknown
     if ("text" in piece) {
       written += piece.text;
       const last = output.at(-1);
-      if (last?.type === "message") {
+      if (last?.type === "message" && last.phase === piece.phase) {
         const part = (last.content as Array<{ text: string }>)[0]!;
         part.text += piece.text;
-      } else output.push(textItem(ids("msg_"), piece.text, "completed"));
+      } else output.push(textItem(ids("msg_"), piece.text, "completed", piece.phase));
     } else {
       written += JSON.stringify(piece.tool.input);
       output.push(callItem(ids(piece.tool.custom ? "ctc_" : "fc_"), ids("call_"), piece.tool, "completed"));

@@ -15,6 +15,18 @@ export type ScriptToolCall =
   /** A call of a tool by the harness's own name and argument shape. */
   | { kind: "call"; name: string; input: unknown };
 
+/**
+ * What a model that reports phases says its message is: commentary on the
+ * work in progress, or the final answer.
+ */
+export type MessagePhase = "commentary" | "final_answer";
+
+/** A hold of a reply's stream. */
+export interface Stall {
+  after: number;
+  until: PromiseLike<unknown>;
+}
+
 /** What the model answers to one request. */
 export interface Reply {
   /** Text streamed first, one piece per chunk. */
@@ -30,8 +42,18 @@ export interface Reply {
    * in order) were streamed; 0 cuts it right after the stream opened.
    */
   drop?: { after: number };
-  /** Hold the stream after this many pieces until `until` settles. */
-  stall?: { after: number; until: PromiseLike<unknown> };
+  /**
+   * Hold the stream after this many pieces until `until` settles; several
+   * holds are kept in turn.
+   */
+  stall?: Stall | Stall[];
+  /**
+   * The phase of the reply's message items, as the Responses API gives it for
+   * models that report one: a phase for all of the reply's text, or one each
+   * for `text` and `finalText`. Without it a message has no phase. The other
+   * wire formats have no such mark and ignore it.
+   */
+  phase?: MessagePhase | { text?: MessagePhase; finalText?: MessagePhase };
 }
 
 /** One message of a request, reduced to its text. */
@@ -129,6 +151,8 @@ export function progressFooter(token: string, report: object): string {
 
 export interface FooterOptions {
   pattern?: RegExp;
+  /** The phase of the reply's message, footer included. */
+  phase?: MessagePhase;
   /** The footer to end with; a completion footer by default. */
   footer?: (token: string) => string;
 }
@@ -142,15 +166,18 @@ export function replyWithFooter(text: string | string[], options: FooterOptions 
     const token = tokenFrom(request, options.pattern);
     if (token === undefined) throw new Error(`Request ${request.index} carries no turn token.`);
     const chunks = typeof text === "string" ? [text] : text;
-    return { text: [...chunks, "\n\n", (options.footer ?? completionFooter)(token)] };
+    const reply: Reply = { text: [...chunks, "\n\n", (options.footer ?? completionFooter)(token)] };
+    if (options.phase) reply.phase = options.phase;
+    return reply;
   };
 }
 
 /** The pieces of a reply in streaming order. */
-export type Piece = { text: string } | { tool: ScriptToolCall };
+export type Piece = { text: string; phase?: MessagePhase } | { tool: ScriptToolCall };
 
 export function pieces(reply: Reply): Piece[] {
-  const chunks = (value: string | string[] | undefined): Piece[] =>
-    (value === undefined ? [] : typeof value === "string" ? [value] : value).map((text) => ({ text }));
-  return [...chunks(reply.text), ...(reply.tools ?? []).map((tool) => ({ tool })), ...chunks(reply.finalText)];
+  const phases = typeof reply.phase === "string" ? { text: reply.phase, finalText: reply.phase } : (reply.phase ?? {});
+  const chunks = (value: string | string[] | undefined, phase: MessagePhase | undefined): Piece[] =>
+    (value === undefined ? [] : typeof value === "string" ? [value] : value).map((text) => (phase ? { text, phase } : { text }));
+  return [...chunks(reply.text, phases.text), ...(reply.tools ?? []).map((tool) => ({ tool })), ...chunks(reply.finalText, phases.finalText)];
 }

@@ -1,5 +1,5 @@
 /** What each wire format has to provide to the model server. */
-import type { PromptMessage } from "./script.js";
+import type { MessagePhase, PromptMessage } from "./script.js";
 import type { OfferedTool, ToolCallOut } from "./tools.js";
 
 export interface ReadRequest {
@@ -15,12 +15,13 @@ export type SendEvent = (event: string | undefined, data: unknown) => void;
 /** Writes one streamed reply, piece by piece. */
 export interface StreamWriter {
   open(): void;
-  text(chunk: string): void;
+  /** A chunk of text; the Responses API marks its message with `phase`. */
+  text(chunk: string, phase?: MessagePhase): void;
   tool(call: ToolCallOut): void;
   finish(): void;
 }
 
-export type OutPiece = { text: string } | { tool: ToolCallOut };
+export type OutPiece = { text: string; phase?: MessagePhase } | { tool: ToolCallOut };
 
 export interface Wire {
   read(body: Record<string, unknown>): ReadRequest;
