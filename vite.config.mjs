@@ -9,12 +9,50 @@ import { defineConfig } from "vite";
 
 const root = dirname(fileURLToPath(import.meta.url));
 
+/**
+ * Links the route screens' chunks (and the chunks they import) from the index
+ * as module preloads: the first screen's code then arrives and compiles
+ * beside the main bundle instead of being asked for once the bundle has run.
+ * The text font is preloaded the same way.
+ */
+function preloadRouteScreens() {
+  return {
+    name: "tolvek-preload-route-screens",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle, chunk }) {
+        if (!bundle || !chunk) return html;
+        const entry = chunk.fileName;
+        const files = new Set();
+        const add = (fileName) => {
+          const target = bundle[fileName];
+          if (!target || target.type !== "chunk" || fileName === entry || files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of target.imports) add(imported);
+        };
+        for (const fileName of chunk.dynamicImports) {
+          const target = bundle[fileName];
+          if (target?.type === "chunk" && /[\\/]src[\\/]app[\\/](shell|session)[\\/](WorkspaceView|TaskSessionRoute)\.tsx$/.test(target.facadeModuleId ?? "")) add(fileName);
+        }
+        // The text face's Latin file, so the first layout has it and the first frame is not laid out twice.
+        const fonts = Object.keys(bundle).filter((fileName) => /(^|\/)inter-latin-wght-normal-[^/]*\.woff2$/.test(fileName));
+        const present = new Set([...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)].map((match) => match[1]));
+        return [...files]
+          .filter((fileName) => !present.has(fileName))
+          .map((fileName) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${fileName}` }, injectTo: "head" }))
+          .concat(fonts.map((fileName) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: true, href: `./${fileName}` }, injectTo: "head" })));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: join(root, "static"),
   base: "./",
   // theme-init and the other plain files are copied by scripts/build-static.mjs.
   publicDir: false,
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), preloadRouteScreens()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true, fs: { allow: [root] } },
   build: {
     outDir: join(root, "dist"),

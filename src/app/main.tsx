@@ -1,29 +1,38 @@
 /**
- * The page entry: tells the host the theme that theme-init applied, makes
- * the one query cache and mounts the routes in React's strict mode.
+ * The page entry: starts the first screen's reads, tells the host the theme
+ * that theme-init applied, makes the one query cache and mounts the routes in
+ * React's strict mode.
  */
+// First, so that its reads go out before anything else the page does once parsed.
+import { adoptFirstReads } from "./query/first-reads.js";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { MotionConfig } from "motion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createQueryClient } from "./query/query-client.js";
 import { AppRoutes } from "./shell/AppRoutes.js";
+import { whenScreensLoaded } from "./shell/screens.js";
 import { reapplyTheme } from "./theme.js";
 import "./styles.css";
 
 export function rendererEntry(): void {
   reapplyTheme();
   const client = createQueryClient();
+  const adopted = adoptFirstReads(client);
   const root = document.getElementById("root");
   if (!root) throw new Error("The index document has no root element.");
-  createRoot(root).render(
-    <StrictMode>
-      <QueryClientProvider client={client}>
-        <MotionConfig reducedMotion="user">
-          <AppRoutes />
-        </MotionConfig>
-      </QueryClientProvider>
-    </StrictMode>,
+  // The screens' chunks are preloaded beside the bundle: rendering once they are in lets the
+  // first render be the route's, when the snapshot is in by then, not the opening status.
+  void Promise.all([adopted, whenScreensLoaded()]).then(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <QueryClientProvider client={client}>
+          <MotionConfig reducedMotion="user">
+            <AppRoutes />
+          </MotionConfig>
+        </QueryClientProvider>
+      </StrictMode>,
+    ),
   );
 }
 

@@ -26,6 +26,7 @@ import {
   WorkspaceSidebar,
 } from "../workspace/slots.js";
 import { readClosedTabs, writeClosedTabs } from "./closed-tabs.js";
+import { screensLoaded, whenScreensLoaded } from "./screens.js";
 import type { ShellContext } from "./outlet-context.js";
 import { shellShortcut, type ShellAction } from "./shortcuts.js";
 import { SidebarToggle } from "./SidebarToggle.js";
@@ -66,6 +67,11 @@ export function AppShell() {
   const [createFolderOpen, setCreateFolderOpen] = useState(false);
   const [toast, setToast] = useState("");
   const [closedTabs, setClosedTabs] = useState(readClosedTabs);
+  // The workspace waits for its screens' code too, so its first frame is never one with an empty main area.
+  const [screensReady, setScreensReady] = useState(screensLoaded);
+  useEffect(() => {
+    if (!screensReady) void whenScreensLoaded().then(() => setScreensReady(true));
+  }, [screensReady]);
 
   const state = listState(location.pathname, location.search);
   const { selected, projectId, view, search, agent } = state;
@@ -243,7 +249,7 @@ export function AppShell() {
     [data, snapshotState, setView, setProjectId, search, setSearch, openSearch, agent, setAgent, cards, move, setNewCard, setSelected, addProject, createFolder, notify],
   );
 
-  if (data === undefined || context === null) {
+  if (data === undefined || context === null || (data.agentSetup.completed && !screensReady)) {
     return (
       <div role="status" data-ui="shell-status" className="flex h-full flex-col items-center justify-center gap-4 text-sm text-zinc-400 light:text-zinc-600">
         {snapshot.isError ? (
