@@ -57,7 +57,9 @@ describe("a request to the OpenCode server", () => {
         ),
     );
 
-    await expect(openCodeRequests(server.url, headers)("/mcp", undefined, 50)).rejects.toThrow(/^OpenCode did not answer \/mcp within 50 ms\.$/);
+    // Long enough that the stand-in has the request before the client gives up, even on a busy machine.
+    await expect(openCodeRequests(server.url, headers)("/mcp", undefined, 1_000)).rejects.toThrow(/^OpenCode did not answer \/mcp within 1000 ms\.$/);
+    expect(server.requests.map((request) => request.url)).toEqual(["/mcp"]);
     await until(() => closedEarly, "the stand-in saw the connection close");
   });
 
