@@ -2,19 +2,16 @@
  * The agent connections: the first-run setup screen of the built page, and the
  * section as the settings show it (built from ./fixtures/agent-connections).
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../src/desktop/shell/chromium/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { harnessIds, harnessNames, type HarnessId } from "../../src/shared/execution.js";
 import type { HarnessConnection } from "../../src/shared/harness.js";
 import type { Snapshot, SnapshotHarness } from "../../src/shared/results.js";
-import { scriptedWindowApi, servePage, type ScriptedAnswer, type ServedPage } from "../support/page-server.mjs";
+import { scriptedWindowApi, type ScriptedAnswer } from "../support/page-server.mjs";
 import { repoRoot } from "../support/runtime-child.js";
 import { answer, calls, inputs, pageTests, screenshots, snapshot } from "./page-support.js";
-import { buildTestPage, watchProblems } from "./test-page.js";
+import { testPageSuite, watchProblems } from "./test-page.js";
 
 const pages = pageTests();
 
@@ -218,33 +215,15 @@ describe("the setup screen", () => {
 
 describe("the section in the settings", () => {
   const fixture = join(repoRoot, "test", "app", "fixtures", "agent-connections");
-  let out = "";
-  let browser: Browser;
-  let served: ServedPage;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    out = mkdtempSync(join(tmpdir(), "agent-connections-page-"));
-    await buildTestPage(fixture, out);
-    browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
-    served = await servePage(out);
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await served?.close();
-    if (out) rmSync(out, { recursive: true, force: true });
-  });
+  const testPage = testPageSuite(fixture);
 
   async function open(data: Snapshot, connections: HarnessConnection[], before = ""): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    contexts.push(context);
+    const context = await testPage.newContext({ viewport: { width: 1200, height: 800 } });
     const page = await context.newPage();
     const problems = await watchProblems(page);
     await page.addInitScript({ content: scriptedWindowApi({ snapshot: { value: data }, harnessConnections: { value: connections } }) });
     if (before) await page.addInitScript({ content: before });
-    await page.goto(`${served.url}index.html`);
+    await page.goto(`${testPage.url}index.html`);
     await page.locator('[data-ui="agent-connections"]').waitFor();
     expect(problems).toEqual([]);
     return page;

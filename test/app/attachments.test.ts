@@ -3,44 +3,23 @@
  * the product's index document): collecting files with their limits and
  * refusals, and showing stored ones.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../src/desktop/shell/chromium/index.js";
-import { scriptedWindowApi, servePage, type ServedPage } from "../support/page-server.mjs";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { scriptedWindowApi } from "../support/page-server.mjs";
 import { repoRoot } from "../support/runtime-child.js";
 import { calls } from "./page-support.js";
-import { buildTestPage, watchProblems } from "./test-page.js";
+import { testPageSuite, watchProblems } from "./test-page.js";
 
 const fixture = join(repoRoot, "test", "app", "fixtures", "attachments");
 const png = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 const pngBytes = Buffer.from(png.slice(png.indexOf(",") + 1), "base64");
 const MiB = 1024 * 1024;
 
-let out = "";
-let browser: Browser;
-let served: ServedPage;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), "attachments-page-"));
-  await buildTestPage(fixture, out);
-  browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
-  served = await servePage(out);
-}, 120_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await served?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
+const testPage = testPageSuite(fixture);
 
 async function open(): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
-  contexts.push(context);
+  const context = await testPage.newContext({ viewport: { width: 1000, height: 800 } });
   const page = await context.newPage();
   const problems = await watchProblems(page);
   await page.addInitScript({ content: scriptedWindowApi({}) });
@@ -51,7 +30,7 @@ async function open(): Promise<{ page: Page; problems: string[] }> {
       throw new Error("Image not found.");
     } });`,
   });
-  await page.goto(`${served.url}index.html`);
+  await page.goto(`${testPage.url}index.html`);
   await page.getByTestId("area").waitFor();
   return { page, problems };
 }

@@ -5,18 +5,14 @@
  * security policy and theme start-up script apply unchanged. Served and
  * driven like the built page (see ./page-support.ts).
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { Plugin } from "vite";
-import { afterAll, beforeAll } from "vitest";
-import { findChromium } from "../../src/desktop/shell/chromium/index.js";
-import { scriptedWindowApi, servePage, type ScriptedAnswer, type ServedPage } from "../support/page-server.mjs";
+import { scriptedWindowApi, type ScriptedAnswer } from "../support/page-server.mjs";
 import { repoRoot } from "../support/runtime-child.js";
 import { snapshot } from "./page-support.js";
-import { buildTestPage, watchProblems } from "./test-page.js";
+import { testPageSuite, watchProblems } from "./test-page.js";
 
 const fixture = join(repoRoot, "test", "app", "fixtures", "primitives");
 const realSlots = join(repoRoot, "src", "app", "workspace", "slots.tsx");
@@ -54,37 +50,17 @@ export interface OpenOptions {
 
 /** Registers the build, the browser and the server for the calling test file. */
 export function primitivesPageTests() {
-  let out = "";
-  let browser: Browser | undefined;
-  let served: ServedPage | undefined;
-  const contexts = new Set<BrowserContext>();
+  const testPage = testPageSuite(fixture, [fixtureSlotsPlugin(), tailwindcss()]);
 
-  beforeAll(async () => {
-    out = mkdtempSync(join(tmpdir(), "primitives-page-"));
-    await buildTestPage(fixture, out, [fixtureSlotsPlugin(), tailwindcss()]);
-    browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
-    served = await servePage(out);
-  }, 120_000);
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await served?.close();
-    if (out) rmSync(out, { recursive: true, force: true });
-  });
-
-  async function newContext(reducedMotion: "reduce" | "no-preference" = "reduce"): Promise<BrowserContext> {
-    if (!browser) throw new Error("The browser did not start.");
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion });
-    contexts.add(context);
-    return context;
-  }
+  const newContext = (reducedMotion: "reduce" | "no-preference" = "reduce"): Promise<BrowserContext> =>
+    testPage.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion });
 
   return {
     get folder() {
-      return out;
+      return testPage.folder;
     },
     get origin() {
-      return served?.url ?? "";
+      return testPage.url;
     },
     newContext,
     /**
@@ -98,7 +74,7 @@ export function primitivesPageTests() {
       if (options.before) await page.addInitScript({ content: options.before });
       await page.addInitScript({ content: scriptedWindowApi({ snapshot: { value: snapshot() }, ...answers }) });
       if (options.clock) await page.clock.install();
-      await page.goto(`${served?.url ?? ""}index.html${address}`);
+      await page.goto(`${testPage.url}index.html${address}`);
       return { page, context, problems };
     },
   };

@@ -3,11 +3,15 @@
  * fixture entry under the product's own index document (its content security
  * policy and theme start-up script), and the problems a page reports.
  */
-import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import react from "@vitejs/plugin-react";
-import type { Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { build, type Manifest, type PluginOption } from "vite";
+import { afterAll, beforeAll } from "vitest";
+import { findChromium } from "../../src/desktop/shell/chromium/index.js";
+import { servePage, type ServedPage } from "../support/page-server.mjs";
 import { repoRoot } from "../support/runtime-child.js";
 
 /** The product's index document with its module script replaced by `script` and `styles` linked. */
@@ -66,4 +70,50 @@ export async function watchProblems(page: Page): Promise<string[]> {
   page.on("pageerror", (error) => problems.push(error.message));
   await page.addInitScript({ content: `document.addEventListener("securitypolicyviolation", (event) => console.error("CSP " + event.violatedDirective + " " + event.blockedURI));` });
   return problems;
+}
+
+/** A test page of the calling test file: built, served and opened in Chromium before its tests, all ended after them. */
+export interface TestPageSuite {
+  /** The folder the page was built into. */
+  readonly folder: string;
+  /** The address the page is served at, ending with "/". */
+  readonly url: string;
+  /** A browser context that is closed with the suite. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/** Registers the build of the fixture's page, its server and the browser for the calling test file. */
+export function testPageSuite(fixture: string, plugins: PluginOption[] = []): TestPageSuite {
+  let out = "";
+  let browser: Browser | undefined;
+  let served: ServedPage | undefined;
+  const contexts = new Set<BrowserContext>();
+
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), `${basename(fixture)}-page-`));
+    await buildTestPage(fixture, out, plugins);
+    browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
+    served = await servePage(out);
+  }, 120_000);
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await served?.close();
+    if (out) rmSync(out, { recursive: true, force: true });
+  });
+
+  return {
+    get folder() {
+      return out;
+    },
+    get url() {
+      return served?.url ?? "";
+    },
+    async newContext(options = {}) {
+      if (!browser) throw new Error("The browser did not start.");
+      const context = await browser.newContext(options);
+      contexts.add(context);
+      return context;
+    },
+  };
 }
