@@ -27,7 +27,9 @@ import { MessageList } from "./conversation/MessageList.js";
 import { SessionSplit } from "./SessionSplit.js";
 import { CompletionNote, SessionRecoveryNote, UnlaunchedNote } from "./session-notes.js";
 import { ChatLoadingSkeleton, ComposerSkeleton } from "./skeletons.js";
-import { ApprovalCard, ArtifactPanel, ChangesPanel, Composer, MiniChatAnchors, SideChatPanel, TaskBrowserPanel, useSideChats } from "./slots.js";
+import { Composer } from "../composer/Composer.js";
+import { ApprovalCard } from "./ApprovalCard.js";
+import { ArtifactPanel, ChangesPanel, MiniChatAnchors, SideChatPanel, TaskBrowserPanel, useSideChats } from "./slots.js";
 import { useOlderHistory } from "./use-older-history.js";
 
 export interface TaskSessionPageProps {

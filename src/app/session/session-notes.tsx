@@ -3,7 +3,7 @@ import { ChevronRight, CircleCheck } from "lucide-react";
 import type { Card } from "../../shared/records.js";
 import { Button } from "../ui/Button.js";
 import { RecoveryNote } from "../ui/notes.js";
-import { ChatMarkdown } from "./slots.js";
+import { ChatMarkdown } from "../markdown/ChatMarkdown.js";
 
 export function UnlaunchedNote({ card, launch }: { card: Card; launch(): void }) {
   return (

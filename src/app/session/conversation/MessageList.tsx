@@ -5,7 +5,7 @@ import type { HarnessId } from "../../../shared/execution.js";
 import type { Message } from "../../../shared/records.js";
 import { isProgressTool } from "../../../shared/tools.js";
 import { cn } from "../../ui/cn.js";
-import { ChatMarkdown } from "../slots.js";
+import { ChatMarkdown } from "../../markdown/ChatMarkdown.js";
 import { AnimatedDetails } from "./AnimatedDetails.js";
 import { capabilitySummary } from "./describe-tool.js";
 import { MessageRow, type ConversationView } from "./MessageRow.js";

@@ -4,7 +4,9 @@ import { memo } from "react";
 import type { HarnessId } from "../../../shared/execution.js";
 import type { Message } from "../../../shared/records.js";
 import { StoredImage } from "../../attachments/StoredImage.js";
-import { AutomaticMessage, MessageBubble, ReviewEvent } from "../slots.js";
+import { AutomaticMessage } from "./AutomaticMessage.js";
+import { MessageBubble } from "./MessageBubble.js";
+import { ReviewEvent } from "./ReviewEvent.js";
 import { ToolCall } from "./ToolCall.js";
 
 export type ConversationView = "chat" | "activity";
