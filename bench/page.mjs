@@ -234,3 +234,111 @@ await browser2.close();
 await app2.close();
 await bareList.close();
 rmSync(bareOut, { recursive: true, force: true });
+
+// --- Chat Markdown: a long mixed conversation against the same messages as plain text through the
+// same page, a 50-node Mermaid flowchart from mount to SVG, and the longest main-thread task of a 500 KB reply.
+{
+  const { default: tailwindcss } = await import("@tailwindcss/vite");
+  const fixture = join(root, "test", "app", "fixtures", "markdown");
+  const markdownOut = mkdtempSync(join(tmpdir(), "tolvek-bench-markdown-"));
+  await build({
+    configFile: false,
+    root: fixture,
+    base: "./",
+    logLevel: "warn",
+    publicDir: false,
+    plugins: [tailwindcss(), react()],
+    build: { outDir: markdownOut, emptyOutDir: true, target: "chrome120", assetsInlineLimit: 0, manifest: true, chunkSizeWarningLimit: 4096, rollupOptions: { input: join(fixture, "main.tsx") } },
+  });
+  const manifest = JSON.parse(readFileSync(join(markdownOut, ".vite", "manifest.json"), "utf8"));
+  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
+  const links = [...new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []))].map((file) => `<link rel="stylesheet" crossorigin href="./${file}" />`).join("");
+  const indexDocument = readFileSync(join(root, "static", "index.html"), "utf8").replace(/<script type="module"[^>]*><\/script>/, `<script type="module" crossorigin src="./${entry.file}"></script>${links}`);
+  writeFileSync(join(markdownOut, "index.html"), indexDocument);
+  writeFileSync(join(markdownOut, "theme-init.js"), readFileSync(join(root, "static", "theme-init.js")));
+  const markdownPage = await servePage(markdownOut);
+  const browser3 = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
+
+  const mixed = (index) =>
+    [
+      `### Step ${index}`,
+      `Changed **${index % 7} files** in \`src/part-${index}.ts\`, see [the notes](https://example.com/${index}) and [the diff](./out/diff-${index}.patch).`,
+      `- read the input\n- parse it\n  - keep the old API\n- [x] tests pass`,
+      `| file | lines |\n|:--|--:|\n| a.ts | ${index} |\n| b.ts | ${index * 2} |`,
+      "```ts\n" + `export const value${index} = compute(${index});\nconsole.log(value${index});` + "\n```",
+    ].join("\n\n");
+  const conversation = Array.from({ length: 1000 }, (_, index) => (index % 2 === 0 ? { text: `Please handle part ${index}, keep \`readAll\`.`, variant: "user" } : { text: mixed(index) }));
+
+  async function openMarkdownPage() {
+    const context = await browser3.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.addInitScript({ content: scriptedWindowApi({}) });
+    await page.addInitScript({
+      content: `window.__longTasks = []; new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push(entry.duration); }).observe({ type: "longtask" });`,
+    });
+    await page.goto(`${markdownPage.url}index.html`);
+    await page.waitForSelector('[data-ui="conversation"]', { state: "attached" });
+    // The renderer's chunk is in before anything is timed.
+    await page.evaluate(`window.__markdown.show([{ text: "**warm**" }]).then(() => window.__markdown.show([]))`);
+    return { context, page };
+  }
+  const timeShow = (page, messages, plain) =>
+    page.evaluate(`(async () => { const started = performance.now(); await window.__markdown.show(${JSON.stringify(messages)}, ${plain}); return performance.now() - started; })()`);
+
+  const conversationTimes = { markdown: [], plain: [] };
+  for (let round = 0; round < 5; round += 1) {
+    for (const kind of ["markdown", "plain"]) {
+      const { context, page } = await openMarkdownPage();
+      conversationTimes[kind].push(await timeShow(page, conversation, kind === "plain"));
+      await context.close();
+    }
+  }
+  const markdownMs = median(conversationTimes.markdown);
+  const plainMs = median(conversationTimes.plain);
+  console.log("\nchat Markdown: 1,000 messages of mixed Markdown (tables, code, lists), from the update to the task after its frame, median of 5 fresh pages");
+  console.log("rendering                                      ms   ratio   goal");
+  console.log(`ChatMarkdown                             ${markdownMs.toFixed(1).padStart(8)}  ${(markdownMs / plainMs).toFixed(2).padStart(6)}   at most 3`);
+  console.log(`the same messages as plain text          ${plainMs.toFixed(1).padStart(8)}`);
+
+  const chart = (label) => "```mermaid\nflowchart TD\n" + Array.from({ length: 49 }, (_, index) => `  N${index}[${label} ${index}] --> N${index + 1}`).join("\n") + "\n```";
+  const toSvg = (page, messages) =>
+    page.evaluate(`(async () => {
+      const started = performance.now();
+      await window.__markdown.show(${JSON.stringify(messages)});
+      const svg = () => document.querySelector('[data-index="${messages.length - 1}"] [data-ui="mermaid-diagram"] [role="img"] > svg');
+      if (!svg()) await new Promise((resolve) => new MutationObserver((_, observer) => { if (svg()) { observer.disconnect(); resolve(); } }).observe(document.body, { childList: true, subtree: true }));
+      return performance.now() - started;
+    })()`);
+  const cold = [];
+  const warm = [];
+  for (let round = 0; round < 5; round += 1) {
+    const { context, page } = await openMarkdownPage();
+    cold.push(await toSvg(page, [{ text: chart("Cold") }]));
+    warm.push(await toSvg(page, [{ text: chart("Cold") }, { text: chart(`Warm ${round}`) }]));
+    await context.close();
+  }
+  console.log("\nMermaid: a 50-node flowchart from mount to SVG on screen, median of 5 fresh pages (includes the 200 ms rest)");
+  console.log(`cold (renderer loaded on demand)         ${median(cold).toFixed(1).padStart(8)} ms`);
+  console.log(`warm (a second, different flowchart)     ${median(warm).toFixed(1).padStart(8)} ms`);
+
+  const section = (index) => `## Section ${index}\n\nSome **bold** text, \`code\`, a [link](https://example.com/${index}) and more words.\n\n- one\n- two\n\n| a | b |\n|---|---|\n| ${index} | x |\n\n\`\`\`ts\nconst value${index} = ${index};\n\`\`\`\n`;
+  let reply = "";
+  for (let index = 0; reply.length < 500_000; index += 1) reply += section(index);
+  reply += "\nThe very last words.";
+  const longest = [];
+  for (let round = 0; round < 3; round += 1) {
+    const { context, page } = await openMarkdownPage();
+    await page.evaluate(`window.__longTasks.length = 0`);
+    const ms = await timeShow(page, [{ text: reply }], false);
+    await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`);
+    const tasks = await page.evaluate(`window.__longTasks`);
+    longest.push({ ms, task: Math.max(0, ...tasks) });
+    await context.close();
+  }
+  const longestTask = median(longest.map((entry) => entry.task));
+  console.log(`\na 500 KB reply (${(reply.length / 1024).toFixed(0)} KB of mixed Markdown): rendered in ${median(longest.map((entry) => entry.ms)).toFixed(0)} ms, longest main-thread task ${longestTask.toFixed(0)} ms (median of 3)`);
+
+  await browser3.close();
+  await markdownPage.close();
+  rmSync(markdownOut, { recursive: true, force: true });
+}

@@ -135,7 +135,7 @@ describe("the log pinned to its end", () => {
     await page.locator('[data-message-id="m31"]').waitFor();
     expect(atEnd(await scrollState(page))).toBe(true);
     for (let round = 0; round < 5; round++) {
-      text += "\nanother streamed line of the reply";
+      text += "\n\nanother streamed line of the reply";
       await answer(page, "detail", { value: detail({ messages: [...base, message(31, { text })] }, { status: "running" }) });
       await pushChange(page, { cardIds: ["c1"] });
       await expect.poll(async () => (await page.locator('[data-message-id="m31"] [data-ui="message-content"]').innerText()).split("\n").length).toBe(text.split("\n").length);

@@ -15,6 +15,7 @@ import type { Snapshot, TaskDetail } from "../../shared/results.js";
 import type { BoardColumn } from "../../shared/workflow.js";
 import { isCardActive } from "../cards.js";
 import { errorMessage } from "../error-text.js";
+import { useMarkdownReady } from "../markdown/ChatMarkdown.js";
 import type { TaskTab } from "../shell/url-state.js";
 import { Button } from "../ui/Button.js";
 import { cn } from "../ui/cn.js";
@@ -58,7 +59,9 @@ export function TaskSessionPage(props: TaskSessionPageProps) {
   const detail = useQuery({ queryKey: ["detail", cardId], queryFn: () => api.detail({ cardId }) });
   const snapshot = useQuery({ queryKey: ["snapshot"], queryFn: () => api.snapshot() });
 
-  if (detail.data) return <LoadedSession {...props} detail={detail.data} reveal={reveal} />;
+  // The conversation waits for the Markdown renderer too, so no reply shows as unformatted text first.
+  const markdownReady = useMarkdownReady();
+  if (detail.data && markdownReady) return <LoadedSession {...props} detail={detail.data} reveal={reveal} />;
   const title = (snapshot.data as Snapshot | undefined)?.cards.find((card) => card.id === cardId)?.title ?? "Conversation";
   return (
     <section aria-label="Task session" data-ui="session-page" className="artifact-session-container flex h-full min-h-0 flex-col">
@@ -323,9 +326,7 @@ function LoadedSession({ cardId, tab, setTab, backLabel: _backLabel, notify, det
                   </div>
                   <div aria-hidden="true" style={{ height: composerHeight + 40 }} />
                 </div>
-                <div data-ui="composer-area" className="pointer-events-none absolute inset-x-0 bottom-0 flex justify-center px-6 pb-4 [&>*]:pointer-events-auto">
-                  <Composer key={cardId} card={card} questions={questions} queuedMessages={queuedMessages} notify={notify} onMiniChat={sideChats.create} onHeightChange={setComposerHeight} onSent={onSent} />
-                </div>
+                <Composer key={cardId} card={card} questions={questions} queuedMessages={queuedMessages} notify={notify} onMiniChat={sideChats.create} onHeightChange={setComposerHeight} onSent={onSent} />
               </div>
             </div>
           </SessionSplit>

@@ -5,6 +5,7 @@ import type { HarnessId } from "../../../shared/execution.js";
 import type { Message } from "../../../shared/records.js";
 import { StoredImage } from "../../attachments/StoredImage.js";
 import { AutomaticMessage } from "./AutomaticMessage.js";
+import { clockTime } from "./clock-time.js";
 import { MessageBubble } from "./MessageBubble.js";
 import { ReviewEvent } from "./ReviewEvent.js";
 import { ToolCall } from "./ToolCall.js";
@@ -13,11 +14,7 @@ export type ConversationView = "chat" | "activity";
 
 const reviewHeading = /^(Reviewer findings|Critique completed)\n/;
 
-/** Local hours and minutes, two digits each. */
-export function clockTime(time: number): string {
-  const date = new Date(time);
-  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
-}
+export { clockTime };
 
 export function ActivityEvent({ message }: { message: Message }) {
   return (
