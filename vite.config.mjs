@@ -60,7 +60,13 @@ export default defineConfig({
     target: "chrome120",
     assetsInlineLimit: 0,
     // Chromium has module preloading of its own.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // A chunk loaded on demand does not wait on the entry chunk (index-*), which has run by then:
+      // the preload link made for it (the entry is a script, not a link) would put the chunk off a
+      // task. A dependency left out here is only not fetched ahead; the import still loads it.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === "js" ? deps.filter((dep) => !/(^|\/)index-[^/]*\.js$/.test(dep)) : deps),
+    },
     chunkSizeWarningLimit: 1024,
     reportCompressedSize: false,
   },

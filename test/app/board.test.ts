@@ -85,6 +85,56 @@ describe("board columns and cards", () => {
   });
 });
 
+describe("long columns", () => {
+  // Cards of one, two and no description lines, so that their heights differ from any estimate.
+  const many = Array.from({ length: 400 }, (_, index) =>
+    card(`m${String(index).padStart(3, "0")}`, {
+      title: `Task ${index}`,
+      createdAt: 1000 - index,
+      description: ["", "One line.", "A description long enough to wrap onto a second line of the card and then be cut off after it, whatever the width."][index % 3],
+    }),
+  );
+  const drawn = (page: Page) =>
+    page.evaluate(`[...document.querySelectorAll('[data-column="backlog"] [data-ui="task-card"]')].map((element) => {
+      const box = element.getBoundingClientRect();
+      return { id: element.dataset.cardId, top: box.top, bottom: box.bottom };
+    })`) as Promise<{ id: string; top: number; bottom: number }[]>;
+  const inOrderWithoutOverlap = (cards: { id: string; top: number; bottom: number }[]) =>
+    cards.every((entry, index) => index === 0 || (entry.top >= cards[index - 1]!.bottom && entry.id > cards[index - 1]!.id));
+
+  it("draws only the cards near a column's view, in order and apart, and scrolling brings in the rest", async () => {
+    const { page, problems } = await pages.open("#/board", { snapshot: { value: snapshot({ cards: many }) } });
+    await page.locator('[data-card-id="m000"]').waitFor();
+    const first = await drawn(page);
+    expect(first.length).toBeGreaterThan(3);
+    expect(first.length).toBeLessThan(40);
+    expect(first[0]!.id).toBe("m000");
+    expect(inOrderWithoutOverlap(first)).toBe(true);
+
+    const column = `document.querySelector('[data-column="backlog"] [data-ui="column-content"]')`;
+    await page.evaluate(`${column}.scrollTop = ${column}.scrollHeight / 2`);
+    await expect.poll(async () => (await drawn(page))[0]?.id ?? "").toMatch(/^m(1|2)\d\d$/);
+    expect(inOrderWithoutOverlap(await drawn(page))).toBe(true);
+
+    await page.evaluate(`${column}.scrollTop = ${column}.scrollHeight`);
+    await page.locator('[data-card-id="m399"]').waitFor();
+    await settled(page);
+    const view = (await page.evaluate(`${column}.getBoundingClientRect().bottom`)) as number;
+    // Sizes measured as the cards come in may still grow the column, so the end is read once it holds still.
+    // The last card then ends inside the column's view, with the column's end padding below it.
+    await expect
+      .poll(async () => {
+        await page.evaluate(`${column}.scrollTop = ${column}.scrollHeight`);
+        await settled(page);
+        const last = await drawn(page);
+        return { id: last.at(-1)?.id, inView: last.at(-1)!.bottom <= view && last.at(-1)!.bottom > view - 40 };
+      })
+      .toEqual({ id: "m399", inView: true });
+    expect(inOrderWithoutOverlap(await drawn(page))).toBe(true);
+    expect(problems).toEqual([]);
+  });
+});
+
 describe("board filters", () => {
   it("the harness filter narrows every column and its count, and All brings every card back", async () => {
     const { page } = await pages.open("#/board", { snapshot: { value: snapshot({ cards: boardCards }) } });

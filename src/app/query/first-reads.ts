@@ -31,6 +31,16 @@ function whenParsed(): Promise<void> {
 }
 
 const pending = whenParsed().then(startReads);
+const answered = pending.then((reads) => Promise.allSettled(reads.map((read) => read.answer)));
+
+/**
+ * Settled once every read started at load has its answer (or has failed), or
+ * after `patienceMs`, whichever is first: the first render waits for it, so
+ * that the first frame is the screen itself rather than its loading state.
+ */
+export function firstAnswers(patienceMs: number): Promise<void> {
+  return Promise.race([answered, new Promise((resolve) => setTimeout(resolve, patienceMs))]).then(() => undefined);
+}
 
 /** Hands the reads started at load to `client`'s cache, each answer once; settles once they are handed over. */
 export function adoptFirstReads(client: QueryClient): Promise<void> {

@@ -26,7 +26,8 @@ import {
   WorkspaceSidebar,
 } from "../workspace/slots.js";
 import { readClosedTabs, writeClosedTabs } from "./closed-tabs.js";
-import { screensLoaded, whenScreensLoaded } from "./screens.js";
+import { useAfterPaint } from "./first-paint.js";
+import { preloadScreens, screensLoaded, whenScreensLoaded } from "./screens.js";
 import type { ShellContext } from "./outlet-context.js";
 import { shellShortcut, type ShellAction } from "./shortcuts.js";
 import { SidebarToggle } from "./SidebarToggle.js";
@@ -248,6 +249,12 @@ export function AppShell() {
           },
     [data, snapshotState, setView, setProjectId, search, setSearch, openSearch, agent, setAgent, cards, move, setNewCard, setSelected, addProject, createFolder, notify],
   );
+
+  // The other screen's code is loaded once the first screen is drawn.
+  const drawn = useAfterPaint(data !== undefined && context !== null && (!data.agentSetup.completed || screensReady));
+  useEffect(() => {
+    if (drawn) preloadScreens();
+  }, [drawn]);
 
   if (data === undefined || context === null || (data.agentSetup.completed && !screensReady)) {
     return (

@@ -1,9 +1,9 @@
 /**
  * The screens behind the routes, each in a chunk of its own: the shell's
- * first frame needs neither, and both are fetched as soon as the page's
- * script runs.
+ * first frame needs only the one its address shows.
  */
 import { lazy, type ComponentType } from "react";
+import { openingNeeds, opensTask } from "./opening-address.js";
 
 /**
  * A screen in a chunk of its own that renders at once when its chunk is in by
@@ -32,19 +32,30 @@ const taskSession = chunkScreen(() => import("../session/TaskSessionRoute.js").t
 export const WorkspaceView = workspaceView.Screen;
 export const TaskSessionRoute = taskSession.Screen;
 
-// Asked for when the bundle runs (the index preloads both), while the snapshot is on its way.
+// The screen of the address the page opens at is asked for when the bundle runs (the index preloads
+// both), while the snapshot is on its way; the other once the first screen is drawn, so that its code
+// does not run before that.
 const screens = [workspaceView, taskSession];
-const allLoaded = Promise.allSettled(screens.map((screen) => screen.preload()));
+const opening = opensTask ? taskSession : workspaceView;
+let openingIn = false;
+const openingLoaded = Promise.all([opening.preload().catch(() => undefined), openingNeeds]).then(() => {
+  openingIn = true;
+});
+
+/** Loads the screens' chunks that the opening screen did not need. */
+export function preloadScreens(): void {
+  for (const screen of screens) void screen.preload().catch(() => undefined);
+}
 
 /**
- * Whether both screens' chunks are in, and a promise settled once they are
- * (or once either has failed, when the screen's own suspense takes over).
- * The shell keeps its opening status until then rather than suspend.
+ * Whether the opening screen's chunk (and what its content waits for) is in,
+ * and a promise settled once it is (or once it has failed, when the screen's
+ * own suspense takes over). The shell keeps its opening status until then
+ * rather than suspend.
  */
 export function screensLoaded(): boolean {
-  return screens.every((screen) => screen.isLoaded());
+  return openingIn;
 }
 export function whenScreensLoaded(): Promise<void> {
-  return allLoaded.then(() => undefined);
+  return openingLoaded;
 }
-

@@ -3,12 +3,13 @@
  * column asks the shell to move it; the card changes column only when the
  * snapshot comes back changed.
  */
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { Plus } from "lucide-react";
 import { memo, useMemo, useRef, type DragEvent } from "react";
 import type { Card, Project } from "../../shared/records.js";
 import type { Snapshot } from "../../shared/results.js";
 import type { BoardColumn } from "../../shared/workflow.js";
+import { useAfterPaint } from "../shell/first-paint.js";
 import { Button } from "../ui/Button.js";
 import { boardColumns, columnIcons } from "../ui/labels.js";
 import { cardDragType, emptyColumnText, groupColumns } from "./board-columns.js";
@@ -47,21 +48,54 @@ interface ColumnProps {
 const estimatedCardPx = 104;
 const cardGapPx = 8;
 
+/**
+ * Card sizes come only from the resize observer, which reports them once
+ * the frame is laid out: reading an element's size while React commits
+ * would lay the page out once per card before its first paint. Until then a
+ * card counts at its last known size or the estimate; the drawn cards sit in
+ * normal flow, so their places never depend on those sizes.
+ */
+function observedCardSize(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return instance.measurementsCache[index]?.size ?? estimatedCardPx;
+}
+
+/** The column's own size, also from the resize observer alone; the first render counts on the initial rect. */
+function observeColumnRect(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: { width: number; height: number }) => void) {
+  const element = instance.scrollElement;
+  if (!element) return;
+  const observer = new ResizeObserver(([entry]) => {
+    const box = entry?.contentBoxSize?.[0];
+    if (box) report({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
+  });
+  observer.observe(element, { box: "content-box" });
+  return () => observer.disconnect();
+}
+
 function ColumnContent({ id, cards, projects, onSelect }: Pick<ColumnProps, "id" | "cards" | "projects" | "onSelect">) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Attaching reads and writes the column's scroll position, which lays the page out: not before the first paint.
+  const attached = useAfterPaint();
   // The virtualizer's values are read afresh on every render; nothing here memoises them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: cards.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (attached ? scroller.current : null),
     estimateSize: () => estimatedCardPx,
     getItemKey: (index) => cards[index]!.id,
+    measureElement: observedCardSize,
+    observeElementRect: observeColumnRect,
     gap: cardGapPx,
-    overscan: 3,
+    // The first frame draws only the cards in view (the window's height is more than the column's);
+    // the ones just out of view come once the column is attached.
+    overscan: attached ? 3 : 0,
     paddingStart: 2,
     paddingEnd: 12,
-    initialRect: { width: 320, height: 900 },
+    initialRect: { width: 320, height: window.innerHeight },
   });
+  const items = virtualizer.getVirtualItems();
   return (
     <div ref={scroller} data-ui="column-content" className="relative min-h-0 flex-1 overflow-y-auto overscroll-contain px-2">
       {cards.length === 0 ? (
@@ -70,14 +104,16 @@ function ColumnContent({ id, cards, projects, onSelect }: Pick<ColumnProps, "id"
         </div>
       ) : (
         <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const card = cards[item.index]!;
-            return (
-              <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="absolute inset-x-0 top-0" style={{ transform: `translateY(${item.start}px)` }}>
-                <TaskCard card={card} project={card.projectId ? projects.get(card.projectId) : undefined} onSelect={onSelect} />
-              </div>
-            );
-          })}
+          <div className="absolute inset-x-0 top-0 flex flex-col gap-2" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+            {items.map((item) => {
+              const card = cards[item.index]!;
+              return (
+                <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
+                  <TaskCard card={card} project={card.projectId ? projects.get(card.projectId) : undefined} onSelect={onSelect} />
+                </div>
+              );
+            })}
+          </div>
         </div>
       )}
     </div>
