@@ -8,7 +8,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WebPage } from "../../src/desktop/shell/types.js";
-import { chromiumHost, endHostsAfterEach, quitChromiumHost, until } from "../desktop/host-support.js";
+import { chromiumHost, endHostsAfterEach, quitChromiumHost } from "../desktop/host-support.js";
+import { inPage } from "../support/app-window.js";
 import { endLeftoverProcesses, harnessPrograms, outsideTrapForFile } from "../support/harness-homes.js";
 import { codexEnvironment } from "../support/model-server/harness-config.js";
 import { gate, replyWithFooter, runCommand, startModelServer, type ModelRequest, type Reply } from "../support/model-server/index.js";
@@ -27,19 +28,6 @@ afterEach(async () => {
 });
 // Registered last so that it runs first: the hosts end before their harnesses are looked for.
 endHostsAfterEach();
-
-/** Runs `source` in the page until it gives a value other than undefined, null or false. */
-function inPage<T>(page: WebPage, source: string, what: string, ms = 60_000): Promise<T> {
-  return until(
-    () =>
-      page
-        .executeScript(source)
-        .then((value) => (value === null || value === false ? undefined : (value as T)))
-        .catch(() => undefined),
-    what,
-    ms,
-  ) as Promise<T>;
-}
 
 async function capture(page: WebPage, name: string, theme: "dark" | "light" = "dark") {
   await page.executeScript(`(async () => {

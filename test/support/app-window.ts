@@ -49,17 +49,21 @@ function finder(target: Target): string {
   })()`;
 }
 
+/** Runs `source` in the page until it gives a value other than undefined, null or false. */
+export function inPage<T>(page: WebPage, source: string, what: string, ms = 60_000): Promise<T> {
+  return until(
+    () =>
+      page
+        .executeScript(source)
+        .then((value) => (value === null || value === false ? undefined : (value as T)))
+        .catch(() => undefined),
+    what,
+    ms,
+  ) as Promise<T>;
+}
+
 export function appWindow(page: WebPage): AppWindow {
-  const when = <T>(source: string, what: string, ms = 60_000): Promise<T> =>
-    until(
-      () =>
-        page
-          .executeScript(source)
-          .then((value) => (value === null || value === false ? undefined : (value as T)))
-          .catch(() => undefined),
-      what,
-      ms,
-    ) as Promise<T>;
+  const when = <T>(source: string, what: string, ms = 60_000): Promise<T> => inPage<T>(page, source, what, ms);
 
   // Attached at the first input, once the page has loaded.
   const input = (method: string, params: Record<string, unknown>) => {
