@@ -7,7 +7,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 
 export default tseslint.config(
   // The Codex protocol types are generated from the installed Codex at build time.
-  { ignores: ["build/", "dist/", "node_modules/", "coverage/", "src/core/adapters/codex-protocol/"] },
+  { ignores: ["build/", "dist/", "node_modules/", "coverage/", ".tmp/", "src/core/adapters/codex-protocol/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -284,21 +284,48 @@ rmSync(bareOut, { recursive: true, force: true });
   }
   const timeShow = (page, messages, plain) =>
     page.evaluate(`(async () => { const started = performance.now(); await window.__markdown.show(${JSON.stringify(messages)}, ${plain}); return performance.now() - started; })()`);
+  /**
+   * The messages as the task page's log shows them (pinned to its end, its last rows rich at once, older
+   * ones upgraded from plain text near the screen or in idle time): the time from the update to the task
+   * after its first frame, the time until every message is rich, and the longest main-thread task meanwhile.
+   */
+  const timeConversation = (page, messages, plain) =>
+    page.evaluate(`(async () => {
+      window.__longTasks.length = 0;
+      const started = performance.now();
+      await window.__markdown.show(${JSON.stringify(messages)}, ${plain}, true);
+      const firstFrame = performance.now() - started;
+      await window.__markdown.allRich();
+      const rich = performance.now() - started;
+      // A long task is reported after it ends: one more frame lets the last one in.
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return { firstFrame, rich, longest: Math.max(0, ...window.__longTasks) };
+    })()`);
 
   const conversationTimes = { markdown: [], plain: [] };
   for (let round = 0; round < 5; round += 1) {
     for (const kind of ["markdown", "plain"]) {
       const { context, page } = await openMarkdownPage();
-      conversationTimes[kind].push(await timeShow(page, conversation, kind === "plain"));
+      conversationTimes[kind].push(await timeConversation(page, conversation, kind === "plain"));
       await context.close();
     }
   }
-  const markdownMs = median(conversationTimes.markdown);
-  const plainMs = median(conversationTimes.plain);
-  console.log("\nchat Markdown: 1,000 messages of mixed Markdown (tables, code, lists), from the update to the task after its frame, median of 5 fresh pages");
-  console.log("rendering                                      ms   ratio   goal");
-  console.log(`ChatMarkdown                             ${markdownMs.toFixed(1).padStart(8)}  ${(markdownMs / plainMs).toFixed(2).padStart(6)}   at most 3`);
-  console.log(`the same messages as plain text          ${plainMs.toFixed(1).padStart(8)}`);
+  const of = (kind, key) => median(conversationTimes[kind].map((entry) => entry[key]));
+  const plainMs = of("plain", "firstFrame");
+  console.log("\nchat Markdown: 1,000 messages of mixed Markdown (tables, code, lists) as the task page's log shows them (pinned to its end,");
+  console.log("the last 12 rich at once, older ones upgraded near the screen or in idle time), against the same messages as plain text");
+  console.log("through the same page; median of 5 fresh pages");
+  console.log("measure                                                        ChatMarkdown ms   plain text ms   ratio   goal");
+  console.log(`update to the task after its first frame                        ${of("markdown", "firstFrame").toFixed(1).padStart(14)} ${plainMs.toFixed(1).padStart(15)} ${(of("markdown", "firstFrame") / plainMs).toFixed(2).padStart(7)}   at most 3`);
+  console.log(`update until every message is rich                              ${of("markdown", "rich").toFixed(1).padStart(14)} ${of("plain", "rich").toFixed(1).padStart(15)}`);
+  console.log(`longest main-thread task from the update until all are rich     ${of("markdown", "longest").toFixed(1).padStart(14)} ${of("plain", "longest").toFixed(1).padStart(15)}`);
+  const allAtOnce = [];
+  for (let round = 0; round < 3; round += 1) {
+    const { context, page } = await openMarkdownPage();
+    allAtOnce.push(await timeShow(page, conversation, false));
+    await context.close();
+  }
+  console.log(`for reference, every message rich at once (no deferral), update to the task after its frame: ${median(allAtOnce).toFixed(1)} ms (median of 3)`);
 
   const chart = (label) => "```mermaid\nflowchart TD\n" + Array.from({ length: 49 }, (_, index) => `  N${index}[${label} ${index}] --> N${index + 1}`).join("\n") + "\n```";
   const toSvg = (page, messages) =>
@@ -328,15 +355,14 @@ rmSync(bareOut, { recursive: true, force: true });
   const longest = [];
   for (let round = 0; round < 3; round += 1) {
     const { context, page } = await openMarkdownPage();
-    await page.evaluate(`window.__longTasks.length = 0`);
-    const ms = await timeShow(page, [{ text: reply }], false);
-    await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`);
-    const tasks = await page.evaluate(`window.__longTasks`);
-    longest.push({ ms, task: Math.max(0, ...tasks) });
+    longest.push(await timeConversation(page, [{ text: reply }], false));
     await context.close();
   }
-  const longestTask = median(longest.map((entry) => entry.task));
-  console.log(`\na 500 KB reply (${(reply.length / 1024).toFixed(0)} KB of mixed Markdown): rendered in ${median(longest.map((entry) => entry.ms)).toFixed(0)} ms, longest main-thread task ${longestTask.toFixed(0)} ms (median of 3)`);
+  const replyOf = (key) => median(longest.map((entry) => entry[key]));
+  console.log(`\na 500 KB reply (${(reply.length / 1024).toFixed(0)} KB of mixed Markdown) at the end of the log, median of 3 fresh pages`);
+  console.log(`update to the task after its first frame                        ${replyOf("firstFrame").toFixed(1).padStart(8)} ms`);
+  console.log(`update until all of it is rich                                  ${replyOf("rich").toFixed(1).padStart(8)} ms`);
+  console.log(`longest main-thread task from the update until all is rich      ${replyOf("longest").toFixed(1).padStart(8)} ms   goal: none over 200 ms`);
 
   await browser3.close();
   await markdownPage.close();

@@ -430,3 +430,135 @@ describe("long and rich replies", () => {
     }
   });
 });
+
+describe("long conversations and long replies upgrade from plain text", () => {
+  const mixed = (index: number) =>
+    [
+      `### Step ${index}`,
+      `Changed **${index % 7} files** in \`src/part-${index}.ts\`, see [the notes](https://example.com/${index}).`,
+      `- read the input\n- parse it\n  - keep the old API\n- [x] tests pass`,
+      `| file | lines |\n|:--|--:|\n| a.ts | ${index} |\n| b.ts | ${index * 2} |`,
+      "```ts\n" + `export const value${index} = compute(${index});` + "\n```",
+    ].join("\n\n");
+  const conversation = (count: number) => Array.from({ length: count }, (_, index) => (index % 2 === 0 ? { text: `Please handle part ${index}.`, variant: "user" as const } : { text: mixed(index) }));
+  const showConversation = (page: Page, messages: Shown[]) => page.evaluate(`window.__markdown.show(${JSON.stringify(messages)}, false, true)`);
+  const allRich = (page: Page) => page.evaluate(`window.__markdown.allRich()`);
+  /** Notes the order in which rows turn rich. */
+  const watchUpgrades = (page: Page) =>
+    page.evaluate(`window.__upgraded = []; new MutationObserver(() => {
+      for (const row of document.querySelectorAll('[data-ui="message"]')) {
+        const index = Number(row.dataset.index);
+        if (!row.querySelector("[data-pending]") && !window.__upgraded.includes(index)) window.__upgraded.push(index);
+      }
+    }).observe(document.body, { childList: true, subtree: true })`);
+  const upgradedOrder = (page: Page) => page.evaluate(`window.__upgraded`) as Promise<number[]>;
+
+  it("shows the rows on screen rich in the first frame and defers the older ones, which all end rich", async () => {
+    const { page, problems } = await openPage();
+    await showConversation(page, conversation(60));
+    const frame = (await page.evaluate(`window.__markdown.firstFrame`)) as { onScreen: number[]; pending: number[]; deferred: number };
+    expect(frame.onScreen.length).toBeGreaterThan(0);
+    expect(frame.onScreen).toContain(59);
+    expect(frame.pending).toEqual([]);
+    expect(frame.deferred).toBeGreaterThan(40);
+    await allRich(page);
+    expect(await page.locator("[data-pending]").count()).toBe(0);
+    await expect.poll(() => message(page, 1).locator("table").count()).toBe(1);
+    expect(await message(page, 0).textContent()).toBe("Please handle part 0.");
+    expect(problems).toEqual([]);
+  });
+
+  it("upgrades the rows scrolled near before the far ones, then every row in idle time, without moving what is on screen", async () => {
+    const { page } = await openPage();
+    await showConversation(page, conversation(240));
+    await watchUpgrades(page);
+    // Bring row 120 to the top of the scroller: rows above it upgrade off screen and must not push it.
+    const rowTop = `(() => { const element = document.querySelector('[data-ui="conversation-scroller"]'); return element.querySelector('[data-index="120"]').getBoundingClientRect().top - element.getBoundingClientRect().top; })()`;
+    await page.evaluate(`document.querySelector('[data-index="120"]').scrollIntoView({ block: "start" })`);
+    const before = (await page.evaluate(rowTop)) as number;
+    await allRich(page);
+    const order = await upgradedOrder(page);
+    expect(order.indexOf(121)).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf(121)).toBeLessThan(order.indexOf(40));
+    expect(order.indexOf(120)).toBeLessThan(order.indexOf(200));
+    const after = (await page.evaluate(rowTop)) as number;
+    expect(Math.abs(after - before)).toBeLessThan(1.5);
+    expect(await page.locator("[data-pending]").count()).toBe(0);
+  });
+
+  const sections = (count: number, extra: (index: number) => string = () => "") =>
+    Array.from(
+      { length: count },
+      (_, index) => `## Section ${index}\n\nSome **bold** text, \`code\` and [a link](https://example.com/${index}).${extra(index)}\n\n- one\n- two\n\n| a | b |\n|---|---|\n| ${index} | x |\n\n\`\`\`ts\nconst value${index} = ${index};\n\`\`\``,
+    ).join("\n\n");
+
+  it("renders a long reply in parts that all end rich, with references resolved across parts and one set of cards after the last", async () => {
+    const { page, problems } = await openPage();
+    const links: Record<number, string> = {
+      2: " See [the plan][plan].",
+      3: " Here is [the chart](./out/a.png).",
+      200: " And [the log](./out/b.txt).",
+      300: " The chart again at [line 4](./out/a.png:4).",
+    };
+    const text = `${sections(400, (index) => links[index] ?? "")}\n\n[plan]: ./out/plan.md\n\nThese are the very last words.`;
+    expect(text.length).toBeGreaterThan(60_000);
+    await show(page, [{ text }]);
+    await allRich(page);
+    const block = message(page);
+    expect(await block.locator("[data-segment]").count()).toBeGreaterThan(2);
+    expect(await block.locator("[data-pending]").count()).toBe(0);
+    await expect.poll(() => cardPaths(page)).toEqual(["./out/plan.md", "./out/a.png", "./out/b.txt"]);
+    expect(await block.getByRole("link", { name: "the plan" }).getAttribute("href")).toBe("./out/plan.md");
+    expect(await block.locator("table").count()).toBe(400);
+    // The cards are the last content of the message, after the last part.
+    expect(await block.evaluate(inPage(`(element) => [...element.children].slice(-3).every((child) => child.matches('[data-ui="inline-artifact"]'))`))).toBe(true);
+    const last = block.getByText("These are the very last words.");
+    await last.scrollIntoViewIfNeeded();
+    expect(await last.isVisible()).toBe(true);
+    expect(await block.locator("p").last().textContent()).toBe("These are the very last words.");
+    // A table inside a later part still opens over the whole window.
+    const table = block.locator('[data-segment="3"] [data-ui="markdown-table"]').first();
+    await table.scrollIntoViewIfNeeded();
+    await table.hover();
+    await table.getByRole("button", { name: "Open table full screen" }).click();
+    const dialog = page.getByRole("dialog", { name: "Full-screen table" });
+    await dialog.waitFor();
+    expect(await dialog.evaluate(inPage(`(element) => { const box = element.getBoundingClientRect(); return [box.left, box.top, box.width, box.height]; }`))).toEqual([0, 0, 1000, 800]);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    expect(problems).toEqual([]);
+  });
+
+  it("saves screenshots of a conversation's first frame and of a long reply across a cut", async () => {
+    mkdirSync(screenshots, { recursive: true });
+    const { page } = await openPage();
+    await showConversation(page, conversation(200));
+    await page.screenshot({ path: join(screenshots, "conversation-first-frame.png") });
+    await page.evaluate(`document.querySelector('[data-ui="conversation-scroller"]').scrollTop = 0`);
+    await page.screenshot({ path: join(screenshots, "conversation-top-before-idle.png") });
+    await allRich(page);
+    await page.screenshot({ path: join(screenshots, "conversation-top-rich.png") });
+    await show(page, [{ text: `${sections(240)}\n\nThese are the very last words.` }]);
+    await allRich(page);
+    await message(page).locator('[data-segment="1"]').evaluate(inPage(`(element) => element.scrollIntoView({ block: "center" })`));
+    await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
+    await page.screenshot({ path: join(screenshots, "long-reply-cut.png") });
+  });
+
+  it("keeps a long reply with a footnote whole, its note and reference working", async () => {
+    const { page } = await openPage();
+    const text = `Intro with a note[^1].\n\n${sections(300)}\n\nThese are the very last words.\n\n[^1]: The note itself.`;
+    await show(page, [{ text }]);
+    await allRich(page);
+    const block = message(page);
+    expect(await block.locator("[data-segment]").count()).toBe(0);
+    expect(await block.locator("table").count()).toBe(300);
+    expect(await block.locator("[data-footnotes] li").first().textContent()).toContain("The note itself.");
+    await page.evaluate("document.body.style.overflow = 'auto'; document.getElementById('root').style.height = 'auto'");
+    await block.locator('a[href^="#user-content-fn-"]').click();
+    const noteInView = () =>
+      block.locator("[data-footnotes] li").first().evaluate(inPage(`(element) => { const box = element.getBoundingClientRect(); return box.top >= -1 && box.bottom <= innerHeight + 1; }`));
+    await expect.poll(noteInView).toBe(true);
+    expect(await block.getByText("These are the very last words.").count()).toBe(1);
+  });
+});

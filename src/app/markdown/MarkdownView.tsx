@@ -2,20 +2,24 @@
  * The Markdown renderer behind `ChatMarkdown`, in a chunk of its own: GitHub
  * Flavored Markdown without raw HTML, only web, workspace-file and in-text
  * links let through, every link and image handed to the task page's link
- * opener, Mermaid diagrams, full-screen tables and artifact cards.
+ * opener, Mermaid diagrams, full-screen tables and artifact cards. A long
+ * text is rendered in parts (see `segments.ts`), each upgraded from plain
+ * text on its own through the page-wide queue, nearest to the screen first.
  */
 import type { Element } from "hast";
-import { useContext, useState, type MouseEvent, type ReactNode } from "react";
-import Markdown, { type Components } from "react-markdown";
+import { memo, useCallback, useContext, useLayoutEffect, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import Markdown, { type Components, type Options } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { OpenLinkContext, TaskIdContext, type OpenLink } from "../ui/contexts.js";
 import { useStableCallback } from "../ui/use-stable-callback.js";
-import { artifactBlocksLastPlugin, artifactBlocksPlugin } from "./artifact-blocks.js";
+import { artifactBlocksLastPlugin, artifactBlocksPlugin, artifactLinksPlugin, type ArtifactLinksFound } from "./artifact-blocks.js";
 import { chatUrl, linkTarget } from "./artifact-links.js";
 import type { ChatMarkdownProps } from "./chat-markdown-props.js";
 import { InlineArtifact } from "./InlineArtifact.js";
 import { MarkdownCodeBlock } from "./MarkdownCodeBlock.js";
 import { MarkdownTable } from "./MarkdownTable.js";
+import { deferUpgrade } from "./deferral.js";
+import { segmentSource, splitMarkdown, type Segments } from "./segments.js";
 
 const withArtifacts = [remarkGfm, artifactBlocksPlugin];
 const withoutArtifacts = [remarkGfm];
@@ -148,10 +152,13 @@ function MarkdownView({ text, variant = "assistant", showArtifacts = true }: Cha
   const [error, setError] = useState("");
   const [components] = useState(() => elementMap(openLink, setError));
   const plugins = showArtifacts && variant === "assistant" && taskId !== null ? withArtifacts : withoutArtifacts;
+  const segments = useMemo(() => splitMarkdown(text), [text]);
   return (
-    <div data-ui="chat-markdown" data-variant={variant} className="chat-markdown min-w-0 [overflow-wrap:anywhere]">
+    <div data-ui="chat-markdown" data-variant={variant} className="chat-markdown min-w-0 [contain:layout_style] [overflow-wrap:anywhere]">
       {text === "" ? (
         <p className="my-0 text-zinc-500">…</p>
+      ) : segments ? (
+        <SegmentedMarkdown segments={segments} components={components} cards={plugins === withArtifacts} />
       ) : (
         <Markdown remarkPlugins={plugins} rehypePlugins={plugins === withArtifacts ? cardsLast : noHtmlSteps} skipHtml urlTransform={chatUrl} components={components}>
           {text}
@@ -165,3 +172,104 @@ function MarkdownView({ text, variant = "assistant", showArtifacts = true }: Cha
     </div>
   );
 }
+
+type Found = Record<number, { source: string; files: ArtifactLinksFound["files"] } | undefined>;
+
+/**
+ * A long text in parts. With artifact cards on, each part notes the files it
+ * links to, and one set of cards (the first-seen form of each file, in text
+ * order) follows the last part once every part has been parsed.
+ */
+function SegmentedMarkdown({ segments, components, cards }: { segments: Segments; components: Components; cards: boolean }): ReactNode {
+  const [found, setFound] = useState<Found>({});
+  // Parts that arrive later (a reply still streaming) are at the end, in view: they render rich at once.
+  const [firstCount] = useState(segments.parts.length);
+  const report = useCallback((index: number, source: string, files: ArtifactLinksFound["files"]) => {
+    setFound((current) => (current[index]?.source === source && current[index].files.length === files.length ? current : { ...current, [index]: { source, files } }));
+  }, []);
+  const sources = segments.parts.map((_, index) => segmentSource(segments, index));
+  let urls: string[] = [];
+  if (cards && sources.every((source, index) => found[index]?.source === source)) {
+    const files = new Map<string, string>();
+    for (let index = 0; index < sources.length; index += 1) for (const [path, url] of found[index]!.files) if (!files.has(path)) files.set(path, url);
+    urls = [...files.values()];
+  }
+  return (
+    <>
+      {segments.parts.map((part, index) => (
+        <Segment
+          key={index}
+          index={index}
+          part={part}
+          source={sources[index]!}
+          last={index === sources.length - 1}
+          components={components}
+          cards={cards}
+          report={report}
+          startRich={index >= firstCount}
+        />
+      ))}
+      {urls.map((url) => (
+        <InlineArtifact key={url} path={url} />
+      ))}
+    </>
+  );
+}
+
+interface SegmentProps {
+  index: number;
+  part: string;
+  source: string;
+  last: boolean;
+  components: Components;
+  cards: boolean;
+  report: (index: number, source: string, files: ArtifactLinksFound["files"]) => void;
+  startRich: boolean;
+}
+
+/**
+ * Each part lays out on its own (a change inside one never lays out the
+ * others again), so margins do not collapse across parts: the first part
+ * drops its first top margin and every part but the last its last bottom
+ * margin, which leaves the gap at a cut to the next block's top margin.
+ */
+const partStyles = "flow-root [contain:layout_style] [&>:last-child]:mb-0";
+const lastPartStyles = "flow-root [contain:layout_style]";
+
+/**
+ * About how tall a part's plain text is at the chat's width, so that a part
+ * far from the screen need not be laid out until it is rich (its real height
+ * then replaces this guess, which the upgrade queue accounts for).
+ */
+function plainHeight(part: string): number {
+  let lines = 0;
+  for (const line of part.split("\n")) lines += Math.max(1, Math.ceil(line.length / 110));
+  return Math.round(lines * 23);
+}
+
+/** One part of a long text: its plain text until the queue upgrades it, then its own renderer instance. */
+const Segment = memo(function Segment({ index, part, source, last, components, cards, report, startRich }: SegmentProps): ReactNode {
+  const [rich, setRich] = useState(startRich);
+  const container = useRef<HTMLDivElement>(null);
+  const [found] = useState<ArtifactLinksFound>(() => ({ files: [] }));
+  const plugins = useMemo<Options["remarkPlugins"]>(() => (cards ? [remarkGfm, [artifactLinksPlugin, found]] : withoutArtifacts), [cards, found]);
+  useLayoutEffect(() => (rich ? undefined : deferUpgrade(container.current!, source.length, () => setRich(true))), [rich, source]);
+  // The plugin has noted this source's files while rendering it.
+  useEffect(() => {
+    if (rich && cards) report(index, source, found.files);
+  }, [rich, cards, report, index, source, found]);
+  const styles = classes(last ? lastPartStyles : partStyles, index === 0 ? "[&>:first-child]:mt-0" : undefined);
+  if (!rich)
+    return (
+      <div ref={container} data-pending="" className={classes(styles, "whitespace-pre-wrap [content-visibility:auto]")} style={{ containIntrinsicSize: `auto ${plainHeight(part)}px` }}>
+        {part}
+      </div>
+    );
+  return (
+    <div ref={container} data-segment={index} className={styles}>
+      <Markdown remarkPlugins={plugins} skipHtml urlTransform={chatUrl} components={components}>
+        {source}
+      </Markdown>
+    </div>
+  );
+});

@@ -8,28 +8,45 @@ import type { Definition, Root } from "mdast";
 import { visit } from "unist-util-visit";
 import { artifactPath } from "../../shared/artifact-path.js";
 
+/** The distinct workspace files a Markdown tree links to or shows, in the order first seen: result of `artifactPath` -> URL as written. */
+export function artifactLinks(tree: Root): Map<string, string> {
+  const definitions = new Map<string, string>();
+  visit(tree, "definition", (node: Definition) => {
+    if (node.label && node.url) definitions.set(node.label.toLowerCase(), node.url);
+  });
+  const files = new Map<string, string>();
+  visit(tree, (node) => {
+    let url: string | undefined;
+    if (node.type === "link" || node.type === "image") url = node.url;
+    else if (node.type === "linkReference" || node.type === "imageReference") url = node.label ? definitions.get(node.label.toLowerCase()) : undefined;
+    if (!url) return;
+    const path = artifactPath(url);
+    if (path !== null && !files.has(path)) files.set(path, url);
+  });
+  return files;
+}
+
 export function artifactBlocksPlugin() {
   return (tree: Root) => {
-    const definitions = new Map<string, string>();
-    visit(tree, "definition", (node: Definition) => {
-      if (node.label && node.url) definitions.set(node.label.toLowerCase(), node.url);
-    });
-    const files = new Map<string, string>();
-    visit(tree, (node) => {
-      let url: string | undefined;
-      if (node.type === "link" || node.type === "image") url = node.url;
-      else if (node.type === "linkReference" || node.type === "imageReference") url = node.label ? definitions.get(node.label.toLowerCase()) : undefined;
-      if (!url) return;
-      const path = artifactPath(url);
-      if (path !== null && !files.has(path)) files.set(path, url);
-    });
-    for (const url of files.values()) {
+    for (const url of artifactLinks(tree).values()) {
       tree.children.push({
         type: "paragraph",
         children: [],
         data: { hName: "div", hProperties: { dataArtifactPath: url } },
       });
     }
+  };
+}
+
+/** Where one part of a long text leaves the files it links to, for the cards after the last part. */
+export interface ArtifactLinksFound {
+  files: [path: string, url: string][];
+}
+
+/** The tree step of one part of a long text: it only notes the part's files; the whole text's cards come after its last part. */
+export function artifactLinksPlugin(found: ArtifactLinksFound) {
+  return (tree: Root) => {
+    found.files = [...artifactLinks(tree)];
   };
 }
 

@@ -5,7 +5,7 @@ import type { HarnessId } from "../../../shared/execution.js";
 import type { Message } from "../../../shared/records.js";
 import { isProgressTool } from "../../../shared/tools.js";
 import { cn } from "../../ui/cn.js";
-import { ChatMarkdown } from "../../markdown/ChatMarkdown.js";
+import { ChatMarkdown, MarkdownDeferral } from "../../markdown/ChatMarkdown.js";
 import { AnimatedDetails } from "./AnimatedDetails.js";
 import { capabilitySummary } from "./describe-tool.js";
 import { MessageRow, type ConversationView } from "./MessageRow.js";
@@ -45,6 +45,9 @@ function WorkAccordion({ messages, harness }: { messages: Message[]; harness: Ha
   );
 }
 
+/** The log is pinned to its end, so its last rows are what shows at first: they render rich at once, older ones soon after. */
+const richAtOnce = 12;
+
 export const MessageList = memo(function MessageList({ messages, harness, active, view }: MessageListProps) {
   const entries = useMemo(() => (view === "chat" ? groupTurnEntries(messages, active) : null), [messages, active, view]);
   if (messages.length === 0) return null;
@@ -58,28 +61,38 @@ export const MessageList = memo(function MessageList({ messages, harness, active
     );
   return (
     <div data-ui="message-list" data-view="chat" className="flex flex-col gap-4">
-      {entries.map((entry) => {
-        if (entry.kind === "work") return <WorkAccordion key={`work:${entry.id}`} messages={entry.messages} harness={harness} />;
+      {entries.map((entry, index) => {
+        const deferred = index < entries.length - richAtOnce;
+        if (entry.kind === "work")
+          return (
+            <MarkdownDeferral key={`work:${entry.id}`} value={deferred}>
+              <WorkAccordion messages={entry.messages} harness={harness} />
+            </MarkdownDeferral>
+          );
         if (entry.kind === "live-command")
           return (
-            <div key={`live:${entry.id}`} data-ui="live-command" className="overflow-hidden">
-              <div key={entry.message.id} className="work-entrance">
-                <MessageRow message={entry.message} harness={harness} view="chat" />
+            <MarkdownDeferral key={`live:${entry.id}`} value={deferred}>
+              <div data-ui="live-command" className="overflow-hidden">
+                <div key={entry.message.id} className="work-entrance">
+                  <MessageRow message={entry.message} harness={harness} view="chat" />
+                </div>
               </div>
-            </div>
+            </MarkdownDeferral>
           );
         const { message } = entry;
         const entering = active && message.role === "tool";
         return (
-          <div key={message.id} className={cn(entering && "work-entrance")}>
-            {message.tool && isProgressTool(message.tool) ? (
-              <div data-ui="work-progress" className="text-sm leading-relaxed text-zinc-300 light:text-zinc-700">
-                <ChatMarkdown text={message.tool.output ?? ""} />
-              </div>
-            ) : (
-              <MessageRow message={message} harness={harness} view="chat" />
-            )}
-          </div>
+          <MarkdownDeferral key={message.id} value={deferred}>
+            <div className={cn(entering && "work-entrance")}>
+              {message.tool && isProgressTool(message.tool) ? (
+                <div data-ui="work-progress" className="text-sm leading-relaxed text-zinc-300 light:text-zinc-700">
+                  <ChatMarkdown text={message.tool.output ?? ""} />
+                </div>
+              ) : (
+                <MessageRow message={message} harness={harness} view="chat" />
+              )}
+            </div>
+          </MarkdownDeferral>
         );
       })}
     </div>
