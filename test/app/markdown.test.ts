@@ -83,6 +83,29 @@ describe("resolveArtifactLink", () => {
   });
 });
 
+describe("the renderer on demand", () => {
+  it("a view shown before the renderer is in waits for it, then renders it rich without a fault", async () => {
+    const context = await testPage.newContext({ viewport: { width: 1000, height: 800 }, reducedMotion: "reduce" });
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/MarkdownView-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript({ content: scriptedWindowApi({}) });
+    await page.goto(`${testPage.url}index.html`);
+    await page.locator('[data-ui="conversation"]').waitFor({ state: "attached" });
+    const shown = show(page, [{ text: "Some **bold** words" }]);
+    await expect.poll(() => page.locator('[data-ui="chat-markdown"]').count()).toBe(0);
+    release();
+    await shown;
+    await expect.poll(() => message(page).locator("strong").textContent()).toBe("bold");
+    expect(problems).toEqual([]);
+  });
+});
+
 describe("ChatMarkdown text", () => {
   it.each([
     { name: "an empty text", text: "", shown: "…", elements: [] as string[] },

@@ -152,10 +152,14 @@ describe("the browser panel rule", () => {
   it("pressing Browser on the Changes tab goes to chat and slides the browser in", async () => {
     const { page } = await openTask("#/tasks/c1/changes", null);
     await page.locator("aside#session-changes-panel").waitFor();
+    // The entrance can be over before a poll looks, so every value the split takes is recorded.
+    await page.evaluate(`window.__entrance = [];
+      new MutationObserver(() => window.__entrance.push(document.querySelector('[data-ui="session-content"]')?.getAttribute("data-panel-enter") ?? null))
+        .observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-panel-enter"] });`);
     await page.getByRole("button", { name: "Browser" }).click();
     await expect.poll(() => route(page)).toBe("/tasks/c1/chat");
     await page.locator("aside#session-browser-panel").waitFor();
-    await expect.poll(() => split(page).getAttribute("data-panel-enter")).toBe("true");
+    await expect.poll(() => page.evaluate("window.__entrance")).toContain("true");
     // The page clears its entrance request once the animation has ended.
     await expect.poll(() => split(page).getAttribute("data-panel-enter")).toBeNull();
   });

@@ -17,14 +17,26 @@ export { MarkdownDeferral };
 
 type View = (props: ChatMarkdownProps) => ReactNode;
 
+/** A promise that says how it settled, so that `use` reads a settled one at once instead of suspending. */
+type Tracked<T> = Promise<T> & { status?: "fulfilled" | "rejected"; value?: T; reason?: unknown };
+
 let loadedView: View | undefined;
 const listeners = new Set<() => void>();
-const viewLoading: Promise<View> = import("./MarkdownView.js").then((module) => {
-  loadedView = module.renderMarkdownView;
-  for (const listener of listeners) listener();
-  return module.renderMarkdownView;
-});
-// A failed load surfaces where a view is first needed, through the suspense that awaits it.
+const viewLoading: Tracked<View> = import("./MarkdownView.js").then(
+  (module) => {
+    loadedView = module.renderMarkdownView;
+    viewLoading.status = "fulfilled";
+    viewLoading.value = loadedView;
+    for (const listener of listeners) listener();
+    return module.renderMarkdownView;
+  },
+  (error: unknown) => {
+    // A failed load surfaces where a view is first needed, through the error boundary above it.
+    viewLoading.status = "rejected";
+    viewLoading.reason = error;
+    throw error;
+  },
+);
 viewLoading.catch(() => undefined);
 holdUpgradesUntil(viewLoading);
 
@@ -45,7 +57,8 @@ export const ChatMarkdown = memo(function ChatMarkdown(props: ChatMarkdownProps)
   // A view once rendered rich stays rich, whatever the deferral says later.
   if (!deferred && !rich) setRich(true);
   if (!rich && deferred) return <PendingMarkdown text={props.text} variant={props.variant ?? "assistant"} upgrade={setRich} />;
-  const render = loadedView ?? use(viewLoading);
+  // Called on every rich render, so a render that suspended here calls it again when it resumes.
+  const render = use(viewLoading as Promise<View>);
   return render(props);
 });
 
