@@ -467,13 +467,20 @@ describe("long conversations and long replies upgrade from plain text", () => {
   const showConversation = (page: Page, messages: Shown[]) => page.evaluate(`window.__markdown.show(${JSON.stringify(messages)}, false, true)`);
   const allRich = (page: Page) => page.evaluate(`window.__markdown.allRich()`);
   /** Notes the order in which rows turn rich. */
-  const watchUpgrades = (page: Page) =>
-    page.evaluate(`window.__upgraded = []; new MutationObserver(() => {
-      for (const row of document.querySelectorAll('[data-ui="message"]')) {
-        const index = Number(row.dataset.index);
-        if (!row.querySelector("[data-pending]") && !window.__upgraded.includes(index)) window.__upgraded.push(index);
-      }
-    }).observe(document.body, { childList: true, subtree: true })`);
+  /** Runs `then` in the page and records, from that moment, the order in which rows still pending turn rich. */
+  const watchUpgrades = (page: Page, then: string) =>
+    page.evaluate(`(() => {
+      const rows = () => [...document.querySelectorAll('[data-ui="message"]')];
+      window.__pendingAtStart = rows().filter((row) => row.querySelector("[data-pending]")).map((row) => Number(row.dataset.index));
+      window.__upgraded = [];
+      new MutationObserver(() => {
+        for (const row of rows()) {
+          const index = Number(row.dataset.index);
+          if (!row.querySelector("[data-pending]") && window.__pendingAtStart.includes(index) && !window.__upgraded.includes(index)) window.__upgraded.push(index);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+      ${then};
+    })()`);
   const upgradedOrder = (page: Page) => page.evaluate(`window.__upgraded`) as Promise<number[]>;
 
   it("shows the rows on screen rich in the first frame and defers the older ones, which all end rich", async () => {
@@ -494,16 +501,20 @@ describe("long conversations and long replies upgrade from plain text", () => {
   it("upgrades the rows scrolled near before the far ones, then every row in idle time, without moving what is on screen", async () => {
     const { page } = await openPage();
     await showConversation(page, conversation(240));
-    await watchUpgrades(page);
     // Bring row 120 to the top of the scroller: rows above it upgrade off screen and must not push it.
+    // Idle time may already have turned the rows near the end rich; only the rows still pending then count.
     const rowTop = `(() => { const element = document.querySelector('[data-ui="conversation-scroller"]'); return element.querySelector('[data-index="120"]').getBoundingClientRect().top - element.getBoundingClientRect().top; })()`;
-    await page.evaluate(`document.querySelector('[data-index="120"]').scrollIntoView({ block: "start" })`);
+    await watchUpgrades(page, `document.querySelector('[data-index="120"]').scrollIntoView({ block: "start" })`);
     const before = (await page.evaluate(rowTop)) as number;
     await allRich(page);
     const order = await upgradedOrder(page);
-    expect(order.indexOf(121)).toBeGreaterThanOrEqual(0);
-    expect(order.indexOf(121)).toBeLessThan(order.indexOf(40));
-    expect(order.indexOf(120)).toBeLessThan(order.indexOf(200));
+    const pendingAtStart = (await page.evaluate(`window.__pendingAtStart`)) as number[];
+    expect(pendingAtStart).toContain(121);
+    expect(pendingAtStart).toContain(40);
+    const far = pendingAtStart.filter((index) => Math.abs(index - 120) > 20);
+    expect(far.length).toBeGreaterThan(20);
+    // Every far row still pending at the scroll turns rich after the rows brought into view.
+    for (const index of far) expect(order.indexOf(index), `row ${index}`).toBeGreaterThan(order.indexOf(121));
     const after = (await page.evaluate(rowTop)) as number;
     expect(Math.abs(after - before)).toBeLessThan(1.5);
     expect(await page.locator("[data-pending]").count()).toBe(0);

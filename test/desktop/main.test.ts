@@ -92,11 +92,18 @@ describe("loading and starting the host", () => {
     const shell = new MemoryShell({ appDataFolder: folder("app-data") });
     shell.app.whenReady = () => Promise.reject(new Error("Chromium ended while starting."));
     const { host, launched } = launchHost(shell, { env: { ...process.env, BRINDLECAP_DATA_DIR: folder("data"), BRINDLECAP_DEV_URL: "" }, runtimeEntry });
+    // The failed launch ends the runtime at once, perhaps between two looks, so its id is taken as it starts.
+    let started: number | undefined;
+    const start = host.runtime.start.bind(host.runtime);
+    host.runtime.start = (env) => {
+      start(env);
+      started = host.runtime.pid;
+    };
     const failed = launched.then(
       () => "launched",
       (error: Error) => error.message,
     );
-    const pid = await until(() => host.runtime.pid, "the runtime to start");
+    const pid = await until(() => started, "the runtime to start");
     trackProcess(pid);
     expect(await failed).toBe("Chromium ended while starting.");
     await until(() => (isAlive(pid) ? undefined : true), "the runtime to end");
