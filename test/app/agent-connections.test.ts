@@ -258,6 +258,8 @@ describe("the section in the settings", () => {
 
   it("switches a harness off and on for tasks", async () => {
     const page = await open(setup([harness("codex"), harness("claude", { enabled: false })], { completed: true }), []);
+    // The cards change height when the connections come in; a click aimed before that can land beside its switch.
+    await settled(page);
     const codex = page.getByRole("checkbox", { name: "Enable Codex for tasks" });
     const claude = page.getByRole("checkbox", { name: "Enable Claude Code for tasks" });
     expect(await codex.getAttribute("aria-checked")).toBe("true");
