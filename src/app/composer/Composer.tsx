@@ -105,20 +105,12 @@ export function Composer({ card, questions = noQuestions, queuedMessages = noMes
   const pickersPending = harnessSwitchPending || settingsPending;
   const hasContent = text.trim() !== "" || attachments.images.length > 0 || annotations.length > 0;
 
-  const saveEdit = async (edit: EditState) => {
-    if (inFlight.current) return;
+  /** Runs one submission: the guard is set at once, before the sending state is drawn; a failure goes to the notice. */
+  const submitting = async (work: () => Promise<void>) => {
     inFlight.current = true;
     setSending(true);
-    const unchanged = watchDrafts(drafts.prefix);
-    const ids = { cardId: card.id, requestId: edit.message.submissionId ?? "" };
     try {
-      await api.updatePending({ ...ids, text });
-      if (edit.wasQueued) await api.resumePending(ids);
-      if (unchanged()) {
-        setText(edit.previousText);
-        setEditing(null);
-      }
-      await refresh();
+      await work();
     } catch (error) {
       notify(errorMessage(error));
     } finally {
@@ -127,16 +119,29 @@ export function Composer({ card, questions = noQuestions, queuedMessages = noMes
     }
   };
 
+  const saveEdit = async (edit: EditState) => {
+    if (inFlight.current) return;
+    await submitting(async () => {
+      const unchanged = watchDrafts(drafts.prefix);
+      const ids = { cardId: card.id, requestId: edit.message.submissionId ?? "" };
+      await api.updatePending({ ...ids, text });
+      if (edit.wasQueued) await api.resumePending(ids);
+      if (unchanged()) {
+        setText(edit.previousText);
+        setEditing(null);
+      }
+      await refresh();
+    });
+  };
+
   const submitComposer = useStableCallback(async (mode: "queue" | "steer" = "queue") => {
     if (editing) return saveEdit(editing);
     if (!hasContent || attachments.loading || inFlight.current || pickersPending) return;
-    inFlight.current = true;
-    setSending(true);
-    const id = requestId ?? crypto.randomUUID();
-    setRequestId(id);
-    const unchanged = watchDrafts(drafts.prefix);
-    const input = { mode, cardId: card.id, text: text.trim(), quotes: annotations.map(quoteWithComment), images: attachments.images, requestId: id };
-    try {
+    await submitting(async () => {
+      const id = requestId ?? crypto.randomUUID();
+      setRequestId(id);
+      const unchanged = watchDrafts(drafts.prefix);
+      const input = { mode, cardId: card.id, text: text.trim(), quotes: annotations.map(quoteWithComment), images: attachments.images, requestId: id };
       await sendMessage(api, input);
       if (unchanged()) {
         attachments.clear();
@@ -146,12 +151,7 @@ export function Composer({ card, questions = noQuestions, queuedMessages = noMes
       }
       onSent();
       await refresh();
-    } catch (error) {
-      notify(errorMessage(error));
-    } finally {
-      inFlight.current = false;
-      setSending(false);
-    }
+    });
   });
 
   const startEdit = async (message: Message) => {

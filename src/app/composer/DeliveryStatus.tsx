@@ -9,6 +9,7 @@ import { Spinner } from "../ui/Spinner.js";
 import { cn } from "../ui/cn.js";
 import { api } from "../window-api.js";
 import { TooltipButton } from "./TooltipButton.js";
+import { markConversationStale } from "../query/conversation-stale.js";
 
 export interface DeliveryStatusProps {
   message: Message;
@@ -74,8 +75,7 @@ export function DeliveryStatus({ message, compact = false, onEdit, allowSteer = 
     try {
       await call();
       setEditing(false);
-      void client.invalidateQueries({ queryKey: ["detail", message.cardId] });
-      void client.invalidateQueries({ queryKey: ["snapshot"] });
+      void markConversationStale(client, message.cardId);
     } catch (failure) {
       setError(errorMessage(failure));
     } finally {

@@ -4,6 +4,7 @@
  */
 import { ChevronRight } from "lucide-react";
 import { useContext, useState } from "react";
+import { artifactPath } from "../../shared/artifact-path.js";
 import type { ArtifactKind } from "../../shared/window-api.js";
 import { ArtifactKindIcon } from "../ui/ArtifactKindIcon.js";
 import { OpenLinkContext } from "../ui/contexts.js";
@@ -23,9 +24,9 @@ addKind(
   "txt log csv tsv json jsonl yaml yml toml ini xml js mjs cjs jsx ts mts cts tsx py rb go rs java kt swift c h cc cpp hpp cs php sh bash zsh sql css scss less vue svelte lua r dart ex exs",
 );
 
-/** The kind a file's name suggests, before the host has looked at it. */
-function kindOf(name: string): ArtifactKind {
-  const extension = /\.([A-Za-z0-9]+)(?::\d+(?::\d+)?|#L\d+(?:-L?\d+)?)?$/.exec(name)?.[1]?.toLowerCase() ?? "";
+/** The kind a link's file suggests, before the host has looked at it; a line suffix (":12", "#L3") is not part of it. */
+function kindOf(href: string): ArtifactKind {
+  const extension = /\.([A-Za-z0-9]+)$/.exec(artifactPath(href) ?? href)?.[1]?.toLowerCase() ?? "";
   return kindsByExtension[extension] ?? "file";
 }
 
@@ -45,7 +46,7 @@ export function InlineArtifact({ path }: { path: string }) {
         }}
       >
         <span className="flex size-8 shrink-0 items-center justify-center rounded-lg bg-white/[0.06] text-zinc-300 light:bg-black/[0.04] light:text-zinc-600">
-          <ArtifactKindIcon kind={kindOf(name)} />
+          <ArtifactKindIcon kind={kindOf(path)} />
         </span>
         <span className="min-w-0 flex-1 truncate text-[13px] font-medium text-zinc-100 light:text-zinc-900">{name}</span>
         <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-zinc-500 transition-transform duration-150 group-hover/artifact:translate-x-0.5 motion-reduce:transition-none" />

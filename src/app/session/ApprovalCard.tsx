@@ -5,13 +5,12 @@ import type { ApprovalRequest } from "../../shared/tools.js";
 import type { OperationInput } from "../../shared/validation.js";
 import { Button } from "../ui/Button.js";
 import { cn } from "../ui/cn.js";
+import { clockTime } from "./conversation/clock-time.js";
 
 export interface ApprovalCardProps {
   approval: ApprovalRequest;
   resolve(answer: OperationInput<"approve">): Promise<void>;
 }
-
-const twoDigits = (value: number) => String(value).padStart(2, "0");
 
 export function ApprovalCard({ approval, resolve }: ApprovalCardProps): ReactNode {
   const [busy, setBusy] = useState(false);
@@ -50,7 +49,7 @@ export function ApprovalCard({ approval, resolve }: ApprovalCardProps): ReactNod
         <ShieldQuestion aria-hidden="true" className="size-4 flex-none text-amber-300 light:text-amber-600" />
         <span className="text-xs font-semibold text-zinc-200 light:text-zinc-800">Approval required</span>
         <time dateTime={created.toISOString()} className="text-xs text-zinc-500 tabular-nums">
-          {`${twoDigits(created.getHours())}:${twoDigits(created.getMinutes())}`}
+          {clockTime(approval.createdAt)}
         </time>
         <ChevronRight
           aria-hidden="true"

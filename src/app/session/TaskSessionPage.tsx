@@ -32,6 +32,7 @@ import { Composer } from "../composer/Composer.js";
 import { ApprovalCard } from "./ApprovalCard.js";
 import { ArtifactPanel, ChangesPanel, MiniChatAnchors, SideChatPanel, TaskBrowserPanel, useSideChats } from "./slots.js";
 import { useOlderHistory } from "./use-older-history.js";
+import { markConversationStale } from "../query/conversation-stale.js";
 
 export interface TaskSessionPageProps {
   cardId: string;
@@ -146,8 +147,7 @@ function LoadedSession({ cardId, tab, setTab, backLabel: _backLabel, notify, det
   const run = useStableCallback(async (call: () => Promise<unknown>) => {
     try {
       await call();
-      void client.invalidateQueries({ queryKey: ["detail", cardId] });
-      void client.invalidateQueries({ queryKey: ["snapshot"] });
+      void markConversationStale(client, cardId);
     } catch (error) {
       notify(errorMessage(error));
     }

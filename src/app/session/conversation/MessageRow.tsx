@@ -8,13 +8,10 @@ import { AutomaticMessage } from "./AutomaticMessage.js";
 import { clockTime } from "./clock-time.js";
 import { MessageBubble } from "./MessageBubble.js";
 import { ReviewEvent } from "./ReviewEvent.js";
+import { isReviewText } from "./review-text.js";
 import { ToolCall } from "./ToolCall.js";
 
 export type ConversationView = "chat" | "activity";
-
-const reviewHeading = /^(Reviewer findings|Critique completed)\n/;
-
-export { clockTime };
 
 export function ActivityEvent({ message }: { message: Message }) {
   return (
@@ -34,7 +31,7 @@ export interface MessageRowProps {
 
 export const MessageRow = memo(function MessageRow({ message, harness, view }: MessageRowProps) {
   if (message.automatic) return message.automaticLabel ? <AutomaticMessage message={message} /> : null;
-  const review = message.role === "activity" && reviewHeading.test(message.text);
+  const review = message.role === "activity" && isReviewText(message.text);
   if (view === "chat" && message.role === "activity" && !review) return null;
   if (view === "activity" && (message.role === "user" || message.role === "assistant")) return null;
   const rowHarness = message.harness ?? harness;

@@ -15,6 +15,7 @@ import { cn } from "../../ui/cn.js";
 import { api } from "../../window-api.js";
 import { clockTime } from "./clock-time.js";
 import { parseReview } from "./review-text.js";
+import { markConversationStale } from "../../query/conversation-stale.js";
 
 type FollowUpKind = "continue" | "explain";
 
@@ -117,8 +118,7 @@ export function ReviewEvent({ message }: { message: Message }): ReactNode {
     try {
       await sendMessage(api, { mode: "queue", cardId: message.cardId, text: `${followUpText[kind]}\n\n${review.body}`, quotes: [], images: [], requestId });
       setSent(true);
-      void client.invalidateQueries({ queryKey: ["detail", message.cardId] });
-      void client.invalidateQueries({ queryKey: ["snapshot"] });
+      void markConversationStale(client, message.cardId);
     } catch (failure) {
       setError(errorMessage(failure) || "Couldn't send the follow-up. Please try again.");
     } finally {

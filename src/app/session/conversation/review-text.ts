@@ -3,6 +3,13 @@
  * one bullet per finding or the lines of a critique.
  */
 
+const reviewHeading = /^(Reviewer findings|Critique completed)\n/;
+
+/** Whether an activity text is one of the two review texts. */
+export function isReviewText(text: string): boolean {
+  return reviewHeading.test(text);
+}
+
 export interface ParsedReview {
   critique: boolean;
   /** Everything after the heading line, trimmed. */
