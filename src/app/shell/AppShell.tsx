@@ -142,7 +142,6 @@ export function AppShell() {
   const setNewCard = useStableCallback((open: boolean) => setNewCardOpen(open));
   const openBoard = useStableCallback(() => setView("board"));
   const openSettings = useStableCallback(() => setView("settings"));
-  const openNewTask = useStableCallback(() => setNewCardOpen(true));
   const closeNewTask = useStableCallback(() => setNewCardOpen(false));
   const closeCreateFolder = useStableCallback(() => setCreateFolderOpen(false));
   const closeSearch = useStableCallback(() => setSearchOpen(false));
@@ -305,7 +304,6 @@ export function AppShell() {
               openSession={setSelected}
               openBoard={openBoard}
               openSettings={openSettings}
-              newTask={openNewTask}
               boardActive={selected === null && view === "board"}
               settingsActive={selected === null && view === "settings"}
             />
