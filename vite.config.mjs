@@ -8,6 +8,8 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
 const root = dirname(fileURLToPath(import.meta.url));
+// Where the page is built; TOLVEK_PAGE_OUT moves it (page tests then read it from there too).
+const outDir = process.env.TOLVEK_PAGE_OUT || join(root, "dist");
 
 /**
  * Links the route screens' chunks (and the chunks they import) from the index
@@ -55,7 +57,7 @@ export default defineConfig({
   plugins: [react(), tailwindcss(), preloadRouteScreens()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true, fs: { allow: [root] } },
   build: {
-    outDir: join(root, "dist"),
+    outDir,
     emptyOutDir: true,
     target: "chrome120",
     assetsInlineLimit: 0,

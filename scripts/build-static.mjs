@@ -8,14 +8,15 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const outDir = process.env.TOLVEK_PAGE_OUT || join(root, "dist");
 await build({ configFile: join(root, "vite.config.mjs"), logLevel: "warn" });
-copyFileSync(join(root, "static", "theme-init.js"), join(root, "dist", "theme-init.js"));
+copyFileSync(join(root, "static", "theme-init.js"), join(outDir, "theme-init.js"));
 
 // The theme script goes last in the head: the parser then meets the bundle,
 // its preloads and the stylesheet first and asks for them all at once, and
 // the theme is still set before the body, so before the first paint.
-const index = join(root, "dist", "index.html");
+const index = join(outDir, "index.html");
 const html = readFileSync(index, "utf8");
 const themeTag = /[ \t]*<script\s+src="\.\/theme-init\.js"><\/script>\r?\n/;
-if (!themeTag.test(html)) throw new Error("dist/index.html has no theme-init script.");
+if (!themeTag.test(html)) throw new Error(`${index} has no theme-init script.`);
 writeFileSync(index, html.replace(themeTag, "").replace(/([ \t]*)<\/head>/, (_, indent) => `${indent}  <script src="./theme-init.js"></script>\n${indent}</head>`));

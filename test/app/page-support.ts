@@ -14,7 +14,8 @@ import { scriptedWindowApi, servePage, type ScriptedAnswer, type ServedPage } fr
 import { repoRoot } from "../support/runtime-child.js";
 import { watchProblems } from "./test-page.js";
 
-export const dist = join(repoRoot, "dist");
+/** The built page; TOLVEK_PAGE_OUT names another build of it. */
+export const dist = process.env.TOLVEK_PAGE_OUT || join(repoRoot, "dist");
 /** Screenshots the tests save for people to look at; ignored by Git. */
 export const screenshots = join(repoRoot, ".tmp", "screenshots", "app");
 
