@@ -12,7 +12,7 @@ import { findChromium } from "../build/desktop/shell/chromium/index.js";
 import { scriptedWindowApi, servePage } from "../test/support/page-server.mjs";
 
 const root = join(import.meta.dirname, "..");
-const dist = join(root, "dist");
+const dist = process.env.TOLVEK_PAGE_OUT || join(root, "dist");
 const index = readFileSync(join(dist, "index.html"), "utf8");
 
 // --- Sizes: the index, the scripts it loads at once and its stylesheet.
