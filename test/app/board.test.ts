@@ -50,7 +50,7 @@ describe("board columns and cards", () => {
 
   it("shows each card's workspace, harness, description, status and completion mark", async () => {
     const { page } = await pages.open("#/board", { snapshot: { value: snapshot({ cards: boardCards }) } });
-    const cardOf = (id: string) => page.locator(`[data-card-id="${id}"]`);
+    const cardOf = (id: string) => page.locator(`[data-ui="task-card"][data-card-id="${id}"]`);
     await cardOf("r1").waitFor();
     const tag = async (id: string) => ({
       name: await cardOf(id).locator('[data-ui="workspace-tag"]').innerText(),
