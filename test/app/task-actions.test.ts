@@ -130,6 +130,18 @@ describe("opening the menu", () => {
     await panel(page).getByRole("menuitem", { name: "Rename" }).waitFor();
     expect(await route(page)).toBe("/board");
   });
+  it("opening another task's menu, from its button or by right-click, closes the one that was open", async () => {
+    const { page } = await openBoard([card("c1"), card("c2", { position: 2 })]);
+    const open = page.locator('[data-ui-menu="task-actions"]');
+    await openCardMenu(page, "c1");
+    await openCardMenu(page, "c2");
+    await expect.poll(() => open.count()).toBe(1);
+    expect(await cardWrapper(page, "c2").getAttribute("data-menu-open")).toBe("true");
+    const box = (await cardWrapper(page, "c1").boundingBox())!;
+    await page.mouse.click(box.x + 40, box.y + 30, { button: "right" });
+    await expect.poll(() => cardWrapper(page, "c2").getAttribute("data-menu-open")).toBe("false");
+    await expect.poll(() => open.count()).toBe(1);
+  });
   it("works from the keyboard: Tab reaches the button, the list moves with the arrows, and a form's Cancel returns the focus to its row", async () => {
     const { page } = await openBoard([card("c1", { title: "Fix the flaky test" })]);
     await cardWrapper(page, "c1").locator('[data-ui="task-card"]').focus();

@@ -12,7 +12,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { Ellipsis } from "lucide-react";
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
-import { useCallback, useRef, useState, type MouseEvent, type ReactNode, type SyntheticEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode, type SyntheticEvent } from "react";
 import type { Card } from "../../../shared/records.js";
 import { Button } from "../../ui/Button.js";
 import { cn } from "../../ui/cn.js";
@@ -33,6 +33,12 @@ export interface TaskActionsMenuProps {
 }
 
 type View = "list" | "rename" | "archive";
+
+// One task menu is open at a time. The actions button keeps its click from
+// the card or row around it, and the popover takes a click that does not
+// reach the document for one the page handled, so opening another task's
+// menu from its button would otherwise leave the first one open.
+let closeOpenMenu: (() => void) | null = null;
 
 /** Panel and inner widths of each view, in px: the panel adds 4 px of padding on each side. */
 const panelWidth: Record<View, number> = { list: 192, rename: 288, archive: 288 };
@@ -102,6 +108,22 @@ export function TaskActionsMenu({ card, placement = "card", className, children 
     else submenus.reset();
     setOpen(next);
   };
+
+  // Closed because another menu opened: the focus stays in that one rather than coming back to this trigger.
+  const yielded = useRef(false);
+  const closeThis = useStableCallback(() => {
+    if (busyNow.current) return;
+    yielded.current = true;
+    changeOpen(false);
+  });
+  useEffect(() => {
+    if (!open) return;
+    if (closeOpenMenu !== closeThis) closeOpenMenu?.();
+    closeOpenMenu = closeThis;
+    return () => {
+      if (closeOpenMenu === closeThis) closeOpenMenu = null;
+    };
+  }, [open, closeThis]);
 
   const openAtPointer = (event: MouseEvent<HTMLDivElement>) => {
     event.preventDefault();
@@ -206,6 +228,11 @@ export function TaskActionsMenu({ card, placement = "card", className, children 
           }}
           onEscapeKeyDown={(event) => {
             if (busyNow.current) event.preventDefault();
+          }}
+          onCloseAutoFocus={(event) => {
+            if (!yielded.current) return;
+            yielded.current = false;
+            event.preventDefault();
           }}
         >
           <div ref={measure} data-ui="task-actions-content" className="relative flex flex-col" onDragStart={stop}>
