@@ -5,7 +5,7 @@
  * question waits, the question panel takes the whole place.
  */
 import { ArrowUp, Pencil, Square } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { Card, Message } from "../../shared/records.js";
 import type { ApprovalRequest } from "../../shared/tools.js";
 import type { OperationInput } from "../../shared/validation.js";
@@ -21,6 +21,9 @@ import { Spinner } from "../ui/Spinner.js";
 import { cn } from "../ui/cn.js";
 import { useStableCallback } from "../ui/use-stable-callback.js";
 import { api } from "../window-api.js";
+import { HarnessSwitcher } from "../session/pickers/HarnessSwitcher.js";
+import { TaskSettingsPicker } from "../session/pickers/TaskSettingsPicker.js";
+import { SelectionAnnotator } from "../session/annotations/SelectionAnnotator.js";
 import type { TextPassage } from "./annotations.js";
 import { ComposerAnnotations } from "./ComposerAnnotations.js";
 import { DeliveryStatus } from "./DeliveryStatus.js";
@@ -51,7 +54,7 @@ interface EditState {
 const noMessages: Message[] = [];
 const noQuestions: ApprovalRequest[] = [];
 
-export function Composer({ card, questions = noQuestions, queuedMessages = noMessages, notify, onHeightChange, onSent, compact = false }: ComposerProps): ReactNode {
+export function Composer({ card, questions = noQuestions, queuedMessages = noMessages, notify, onMiniChat, onHeightChange, onSent, compact = false }: ComposerProps): ReactNode {
   const sideChat = Boolean(card.sideChat);
   const active = isCardActive(card);
   const drafts = conversationDrafts(sideChat ? "side-chat" : "task", card.id);
@@ -59,8 +62,8 @@ export function Composer({ card, questions = noQuestions, queuedMessages = noMes
   const [requestId, setRequestId] = useDraft<string | null>(drafts.requestId.key, drafts.requestId.initial);
   const [sending, setSending] = useState(false);
   // Set by the harness switcher and the task settings picker while their change runs.
-  const [harnessSwitchPending] = useState(false);
-  const [settingsPending] = useState(false);
+  const [harnessSwitchPending, setHarnessSwitchPending] = useState(false);
+  const [settingsPending, setSettingsPending] = useState(false);
   const [editing, setEditing] = useState<EditState | null>(null);
   const inFlight = useRef(false);
   const area = useRef<HTMLDivElement>(null);
@@ -78,6 +81,11 @@ export function Composer({ card, questions = noQuestions, queuedMessages = noMes
   // The selection annotator is given the annotations, the active index and `add`.
   const quoted = useAnnotations({ draftKey: drafts.annotations.key, notify, onChanged: () => setRequestId(null), onAdded: focusTextEnd });
   const annotations = quoted.annotations;
+  const annotated = useMemo(
+    () => ({ quotes: annotations.map((entry) => entry.text), passages: annotations.map((entry) => entry.passage), comments: annotations.map((entry) => entry.comment) }),
+    [annotations],
+  );
+  const addAnnotation = useStableCallback((text: string, comment: string, passage: TextPassage) => quoted.add({ ...passage, text }, comment));
 
   useLayoutEffect(() => {
     const element = area.current;
@@ -209,7 +217,19 @@ export function Composer({ card, questions = noQuestions, queuedMessages = noMes
         <QuestionPanel key={question.id} approval={question} resolve={resolveQuestion} />
       ) : (
         <>
-          {/* The selection annotator takes its place here. */}
+          {!sideChat && (
+            <SelectionAnnotator
+              composer={area}
+              disabled={sending}
+              quotes={annotated.quotes}
+              passages={annotated.passages}
+              comments={annotated.comments}
+              onAdd={addAnnotation}
+              activeIndex={quoted.activeIndex}
+              onActivate={quoted.setActiveIndex}
+              onMiniChat={onMiniChat}
+            />
+          )}
           {active && <WorkingIndicator card={card} />}
           {queue.length > 0 && (
             <section data-ui="follow-up-queue" aria-label="Queued follow-ups" className={cn(surface, "overflow-hidden rounded-2xl")}>
@@ -265,8 +285,11 @@ export function Composer({ card, questions = noQuestions, queuedMessages = noMes
               )}
             />
             <div data-ui="composer-bottom" className={cn("flex items-center gap-1.5 pt-1 pb-2", compact ? "px-2" : "px-3 @max-[800px]/composer:px-2")}>
-              {/* The harness switcher and the task settings picker sit here. */}
-              <div data-ui="composer-pickers" className="flex min-w-0 flex-1 items-center gap-1" />
+              <div data-ui="composer-pickers" className="flex min-w-0 flex-1 items-center gap-0.5">
+                {!sideChat && <HarnessSwitcher card={card} disabled={sending || settingsPending} onPending={setHarnessSwitchPending} notify={notify} />}
+                {/* A new picker per harness, with a catalog query of its own. */}
+                <TaskSettingsPicker key={card.harness} card={card} disabled={sending || harnessSwitchPending} onPending={setSettingsPending} notify={notify} modelOnly={sideChat} />
+              </div>
               <AttachButton add={attachments.add} disabled={sending || attachments.loading} />
               {active ? (
                 <Button

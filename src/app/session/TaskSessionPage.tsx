@@ -142,7 +142,7 @@ function LoadedSession({ cardId, tab, setTab, backLabel: _backLabel, notify, det
   const artifactOpen = artifact !== null && artifact.cardId === cardId;
   const browserState = browser.data;
   const browserWanted = !artifactOpen && tab !== "changes" && (openedByUser === cardId || (browserState?.exists === true && browserState.activityId !== dismissed[cardId]));
-  const sideChatNeedsInput = (sideChats.list.data ?? []).some((chat) => !chat.archived && chat.status === "needs-input");
+  const sideChatNeedsInput = (sideChats.query.data ?? []).some((chat) => !chat.archived && chat.status === "needs-input");
 
   const run = useStableCallback(async (call: () => Promise<unknown>) => {
     try {
@@ -219,7 +219,7 @@ function LoadedSession({ cardId, tab, setTab, backLabel: _backLabel, notify, det
     panel = <ArtifactPanel key={`${artifact.cardId}:${artifact.revision}`} cardId={cardId} path={artifact.path} close={closeArtifactPanel} />;
     sideBySide = true;
     panelKind = "artifact";
-  } else if (docked) panel = <SideChatPanel controller={sideChats} parent={card} notify={notify} />;
+  } else if (docked) panel = <SideChatPanel chats={sideChats} parent={card} notify={notify} />;
   else if (tab === "changes") panel = <ChangesPanel cardId={cardId} close={closeChanges} />;
   else if (browserWanted) {
     panel = <TaskBrowserPanel cardId={cardId} state={browserState} close={closeBrowser} />;
@@ -330,7 +330,7 @@ function LoadedSession({ cardId, tab, setTab, backLabel: _backLabel, notify, det
               </div>
             </div>
           </SessionSplit>
-          {!docked && <MiniChatAnchors controller={sideChats} scroller={scroller} parent={card as Card} notify={notify} />}
+          {!docked && <MiniChatAnchors chats={sideChats} scroller={scroller} parent={card as Card} notify={notify} />}
         </section>
       </OpenLinkContext.Provider>
     </TaskIdContext.Provider>

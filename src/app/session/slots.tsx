@@ -1,11 +1,9 @@
 /**
  * The parts of the task page that the page frames but does not build yet:
- * the four right panels, mini chats and the side-chat controller. Each
- * stands in with the least that keeps the page whole: panels as empty
- * asides, a controller with nothing open.
+ * three right panels. Each stands in as an empty aside, which keeps the
+ * page whole.
  */
 import type { ReactNode } from "react";
-import type { Card } from "../../shared/records.js";
 import type { BrowserState } from "../../shared/window-api.js";
 
 function EmptyPanel({ id, ui, label }: { id?: string; ui: string; label: string }) {
@@ -24,26 +22,6 @@ export function TaskBrowserPanel(_props: { cardId: string; state: BrowserState |
   return <EmptyPanel id="session-browser-panel" ui="browser-panel" label="Browser" />;
 }
 
-export interface SideChatController {
-  list: { data: Card[] | undefined };
-  view: { open: boolean; floating: boolean };
-  close(): void;
-  openPanel(): void;
-  create(passage?: unknown): void;
-}
+export { SideChatPanel, useSideChats, type SideChatController } from "./side-chats/index.js";
 
-const closedView = { open: false, floating: false };
-const noSideChats: SideChatController = { list: { data: [] }, view: closedView, close() {}, openPanel() {}, create() {} };
-
-/** The task's side chats and how they show; none until side chats exist. */
-export function useSideChats(_cardId: string, _notify: (message: string) => void): SideChatController {
-  return noSideChats;
-}
-
-export function SideChatPanel(_props: { controller: SideChatController; parent: Card; notify(message: string): void }): ReactNode {
-  return <EmptyPanel ui="side-chat-panel" label="Side chats" />;
-}
-
-export function MiniChatAnchors(_props: { controller: SideChatController; scroller: HTMLElement | null; parent: Card; notify(message: string): void }): ReactNode {
-  return null;
-}
+export { MiniChatAnchors } from "./annotations/index.js";
