@@ -21,6 +21,7 @@ import {
   CreateFolderDialog,
   NewTaskDialog,
   OpenedTasksProvider,
+  preloadWorkspaceParts,
   SessionTabs,
   TaskSearchDialog,
   WorkspaceSidebar,
@@ -249,10 +250,12 @@ export function AppShell() {
     [data, snapshotState, setView, setProjectId, search, setSearch, openSearch, agent, setAgent, cards, move, setNewCard, setSelected, addProject, createFolder, notify],
   );
 
-  // The other screen's code is loaded once the first screen is drawn.
+  // The other screen's code, the dialogs' and the settings screens' are loaded once the first screen is drawn.
   const drawn = useAfterPaint(data !== undefined && context !== null && (!data.agentSetup.completed || screensReady));
   useEffect(() => {
-    if (drawn) preloadScreens();
+    if (!drawn) return;
+    preloadScreens();
+    preloadWorkspaceParts();
   }, [drawn]);
 
   if (data === undefined || context === null || (data.agentSetup.completed && !screensReady)) {

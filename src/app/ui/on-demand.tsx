@@ -1,0 +1,46 @@
+/**
+ * A component in a chunk of its own, loaded when it is first needed or when
+ * `preload` asks for it. Once the chunk is in it renders at once: React holds
+ * back a suspended boundary's content for up to 300 ms after its fallback, so
+ * a component that suspends even for a chunk already fetched would show that
+ * much later.
+ */
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
+
+export interface OnDemand<P extends object> {
+  Component: (props: P) => ReactNode;
+  preload(): Promise<ComponentType<P>>;
+  isLoaded(): boolean;
+}
+
+/** `fallback` shows while the chunk loads; without one the nearest suspense boundary above waits. */
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>, options: { fallback?: ReactNode } = {}): OnDemand<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // A failed load is tried again the next time the component is needed.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Waiting = lazy(() => preload().then((component) => ({ default: component })));
+  function OnDemandComponent(props: P) {
+    // Decided once per mounted instance: switching from the lazy wrapper to the loaded component later
+    // would be another element type, and React would mount the component afresh, losing its state.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
+    if (!("fallback" in options)) return <Waiting {...props} />;
+    return (
+      <Suspense fallback={options.fallback}>
+        <Waiting {...props} />
+      </Suspense>
+    );
+  }
+  return { Component: OnDemandComponent, preload, isLoaded: () => loaded !== undefined };
+}
