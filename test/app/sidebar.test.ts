@@ -90,6 +90,19 @@ function stored(page: Page, key: string): Promise<unknown> {
 }
 
 describe("the sessions list", () => {
+  it("with hundreds of live sessions draws the first rows at once and then every row, in order, finished ones last", async () => {
+    const many = Array.from({ length: 400 }, (_, index) =>
+      card(`m${String(index).padStart(3, "0")}`, { projectId: projects[index % 3]!.id, column: index % 5 === 0 ? "done" : "in-progress", createdAt: 1000 - index }),
+    );
+    const { page } = await openSidebar("#/board", many);
+    const listed = () => page.locator('[data-ui="sidebar"] [data-ui="sortable-tab"]').count();
+    await expect.poll(listed).toBe(400);
+    // Newest first, so the groups stand in the order of their first live task.
+    const live = many.filter((entry) => entry.column !== "done");
+    const order = [...new Set(live.map((entry) => entry.projectId))];
+    const expected = order.map((id) => [projects.find((entry) => entry.id === id)!.name, live.filter((entry) => entry.projectId === id).map((entry) => entry.id)]);
+    expect(await groups(page)).toEqual([...expected, ["Finished sessions", many.filter((entry) => entry.column === "done").map((entry) => entry.id)]]);
+  });
   it("groups live tasks by project, newest group first, the tasks without a project last, and finished ones collapsed", async () => {
     const { page, problems } = await openSidebar("#/board");
     expect(await groups(page)).toEqual([

@@ -67,7 +67,14 @@ export function TaskActionsMenu({ card, placement = "card", className, children 
   const client = useQueryClient();
   const reduceMotion = useReducedMotion() === true;
   const submenus = useHoverSubmenus();
-  const [open, setOpen] = useState(false);
+  const [open, setOpenState] = useState(false);
+  // The panel (a motion component with its measuring) exists from the first opening on: a sidebar can
+  // hold hundreds of rows whose menus are never opened.
+  const [used, setUsed] = useState(false);
+  const setOpen = useCallback((next: boolean) => {
+    if (next) setUsed(true);
+    setOpenState(next);
+  }, []);
   const [view, setView] = useState<View>("list");
   const [returnFrom, setReturnFrom] = useState<"rename" | "archive" | null>(null);
   const [busy, setBusyState] = useState(false);
@@ -209,61 +216,63 @@ export function TaskActionsMenu({ card, placement = "card", className, children 
             </Button>
           </PopoverTrigger>
         )}
-        <AnimatedPopoverPanel
-          aria-label="Task actions"
-          data-ui-menu="task-actions"
-          side="bottom"
-          align={atPointer ? "start" : "end"}
-          sideOffset={atPointer ? 0 : 8}
-          className="task-actions-panel max-h-none w-auto gap-0 overflow-hidden border-0"
-          initial={false}
-          animate={{ width: panelWidth[view], height: height === null ? "auto" : height + panelPadding }}
-          transition={reduceMotion ? still : sizeTransition}
-          onClick={stop}
-          onDoubleClick={stop}
-          onContextMenu={stop}
-          onKeyDown={stop}
-          onInteractOutside={(event) => {
-            if (busyNow.current) event.preventDefault();
-          }}
-          onEscapeKeyDown={(event) => {
-            if (busyNow.current) event.preventDefault();
-          }}
-          onCloseAutoFocus={(event) => {
-            if (!yielded.current) return;
-            yielded.current = false;
-            event.preventDefault();
-          }}
-        >
-          <div ref={measure} data-ui="task-actions-content" className="relative flex flex-col" onDragStart={stop}>
-            <AnimatePresence initial={false} mode="popLayout">
-              <motion.div key={view} data-view={view} className={cn("shrink-0", viewWidth[view])} {...fade}>
-                {view === "list" && (
-                  <ListView
-                    card={card}
-                    busy={busy}
-                    error={error}
-                    submenus={submenus}
-                    returnFrom={returnFrom}
-                    run={run}
-                    rename={() => {
-                      setRenameText(card.title);
-                      show("rename");
-                    }}
-                    archive={() => show("archive")}
-                  />
-                )}
-                {view === "rename" && <RenameView card={card} busy={busy} run={run} back={() => show("list")} text={renameText} setText={setRenameText} />}
-                {view === "archive" && <ArchiveView card={card} busy={busy} run={run} back={() => show("list")} />}
-              </motion.div>
-            </AnimatePresence>
-            {error && !errorInSubmenu && (
-              <p role="alert" data-ui="task-actions-error" className={cn("m-0 px-2.5 pt-1 pb-2 text-xs leading-relaxed [overflow-wrap:anywhere] text-rose-300 light:text-rose-700", viewWidth[view])}>
-                {error}
-              </p>
-            )}
-          </div>
-        </AnimatedPopoverPanel>
+        {used && (
+          <AnimatedPopoverPanel
+            aria-label="Task actions"
+            data-ui-menu="task-actions"
+            side="bottom"
+            align={atPointer ? "start" : "end"}
+            sideOffset={atPointer ? 0 : 8}
+            className="task-actions-panel max-h-none w-auto gap-0 overflow-hidden border-0"
+            initial={false}
+            animate={{ width: panelWidth[view], height: height === null ? "auto" : height + panelPadding }}
+            transition={reduceMotion ? still : sizeTransition}
+            onClick={stop}
+            onDoubleClick={stop}
+            onContextMenu={stop}
+            onKeyDown={stop}
+            onInteractOutside={(event) => {
+              if (busyNow.current) event.preventDefault();
+            }}
+            onEscapeKeyDown={(event) => {
+              if (busyNow.current) event.preventDefault();
+            }}
+            onCloseAutoFocus={(event) => {
+              if (!yielded.current) return;
+              yielded.current = false;
+              event.preventDefault();
+            }}
+          >
+            <div ref={measure} data-ui="task-actions-content" className="relative flex flex-col" onDragStart={stop}>
+              <AnimatePresence initial={false} mode="popLayout">
+                <motion.div key={view} data-view={view} className={cn("shrink-0", viewWidth[view])} {...fade}>
+                  {view === "list" && (
+                    <ListView
+                      card={card}
+                      busy={busy}
+                      error={error}
+                      submenus={submenus}
+                      returnFrom={returnFrom}
+                      run={run}
+                      rename={() => {
+                        setRenameText(card.title);
+                        show("rename");
+                      }}
+                      archive={() => show("archive")}
+                    />
+                  )}
+                  {view === "rename" && <RenameView card={card} busy={busy} run={run} back={() => show("list")} text={renameText} setText={setRenameText} />}
+                  {view === "archive" && <ArchiveView card={card} busy={busy} run={run} back={() => show("list")} />}
+                </motion.div>
+              </AnimatePresence>
+              {error && !errorInSubmenu && (
+                <p role="alert" data-ui="task-actions-error" className={cn("m-0 px-2.5 pt-1 pb-2 text-xs leading-relaxed [overflow-wrap:anywhere] text-rose-300 light:text-rose-700", viewWidth[view])}>
+                  {error}
+                </p>
+              )}
+            </div>
+          </AnimatedPopoverPanel>
+        )}
       </PopoverRoot>
     </div>
   );

@@ -1,6 +1,6 @@
 /** The workspace sidebar: wordmark, Board, live sessions by project, finished sessions, usage limits, Settings and theme. */
 import { ChevronRight, Folder, LayoutGrid, Settings } from "lucide-react";
-import { memo, useMemo, useRef, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { Card, Project } from "../../../shared/records.js";
 import type { Snapshot, SnapshotHarness } from "../../../shared/results.js";
 import { ThemeToggle } from "../../ThemeToggle.js";
@@ -17,6 +17,7 @@ import { SortableTab } from "./SortableTab.js";
 import { useStoredOrder, type StoredOrder } from "./stored-order.js";
 import { TaskStatusDot } from "./TaskStatusDot.js";
 import { useRowCycling } from "./row-cycling.js";
+import { afterNextPaint } from "../../shell/first-paint.js";
 
 export interface WorkspaceSidebarProps {
   /** The snapshot, or undefined while it loads. */
@@ -32,6 +33,28 @@ export interface WorkspaceSidebarProps {
 export const sidebarOrderKey = "sidebar-session-order";
 
 const noProjects: readonly Project[] = [];
+
+// Rows drawn with the sidebar's first frame (more than a tall window shows), and how many more each
+// following frame adds: a workspace with hundreds of live sessions then draws its first frame as fast
+// as one with a few, and the rest arrive below the fold without one long task.
+const firstRows = 40;
+const rowsPerFrame = 150;
+
+/** How many rows to draw: `firstRows` until the first frame is painted, then more each frame up to `total`. */
+function useRowBudget(total: number, active: boolean): number {
+  const [budget, setBudget] = useState(firstRows);
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (!active || painted) return;
+    return afterNextPaint(() => setPainted(true));
+  }, [active, painted]);
+  useEffect(() => {
+    if (!painted || budget >= total) return;
+    const frame = requestAnimationFrame(() => setBudget((current) => current + rowsPerFrame));
+    return () => cancelAnimationFrame(frame);
+  }, [painted, budget, total]);
+  return budget;
+}
 const noHarnesses: readonly SnapshotHarness[] = [];
 
 export const WorkspaceSidebar = memo(function WorkspaceSidebar({ data, selected, openSession, openBoard, openSettings, boardActive, settingsActive }: WorkspaceSidebarProps) {
@@ -39,6 +62,17 @@ export const WorkspaceSidebar = memo(function WorkspaceSidebar({ data, selected,
   const order = useStoredOrder(sidebarOrderKey);
   const { groups, finished } = useMemo(() => sessionGroups(data?.cards ?? [], data?.projects ?? noProjects, order.sort), [data?.cards, data?.projects, order.sort]);
   useRowCycling(aside);
+  const total = useMemo(() => groups.reduce((sum, group) => sum + group.cards.length, 0) + finished.length, [groups, finished]);
+  const budget = useRowBudget(total, data !== undefined);
+  // The rows each group draws now: the groups in order take from the budget, the (collapsed) finished list last.
+  const drawn = useMemo(() => {
+    let left = budget;
+    return [...groups.map((group) => group.cards.length), finished.length].map((count) => {
+      const now = Math.min(count, Math.max(0, left));
+      left -= now;
+      return now;
+    });
+  }, [budget, groups, finished]);
 
   return (
     <aside ref={aside} id="workspace-sidebar" data-ui="sidebar" className="workspace-sidebar flex h-full w-full min-w-0 flex-col">
@@ -63,13 +97,13 @@ export const WorkspaceSidebar = memo(function WorkspaceSidebar({ data, selected,
                 No active sessions.
               </p>
             )}
-            {groups.map((group) => (
-              <ProjectGroup key={group.name} group={group} selected={selected} move={order.move} openSession={openSession} />
+            {groups.map((group, index) => (
+              <ProjectGroup key={group.name} group={group} drawn={drawn[index]!} selected={selected} move={order.move} openSession={openSession} />
             ))}
             {finished.length > 0 && (
               <details data-ui="sidebar-finished" className="sidebar-disclosure mt-4">
                 <DisclosureSummary label="Finished sessions" />
-                <Rows group="sidebar-finished" cards={finished} selected={selected} move={order.move} openSession={openSession} />
+                <Rows group="sidebar-finished" cards={finished} drawn={drawn[groups.length]!} selected={selected} move={order.move} openSession={openSession} />
               </details>
             )}
           </>
@@ -110,7 +144,19 @@ function DisclosureSummary({ label, icon, title }: { label: string; icon?: React
   );
 }
 
-function ProjectGroup({ group, selected, move, openSession }: { group: SessionGroup; selected: string | null; move: StoredOrder["move"]; openSession(cardId: string): void }) {
+function ProjectGroup({
+  group,
+  drawn,
+  selected,
+  move,
+  openSession,
+}: {
+  group: SessionGroup;
+  drawn: number;
+  selected: string | null;
+  move: StoredOrder["move"];
+  openSession(cardId: string): void;
+}) {
   const unassigned = group.projectId === null;
   return (
     <details open data-ui="sidebar-project" data-project-id={group.projectId ?? undefined} className={cn("sidebar-disclosure", unassigned ? "mt-4 first:mt-0" : "mt-1 first:mt-0")}>
@@ -119,7 +165,7 @@ function ProjectGroup({ group, selected, move, openSession }: { group: SessionGr
       ) : (
         <DisclosureSummary label={group.label} title={group.label} icon={<Folder aria-hidden="true" className="size-3.5 shrink-0" />} />
       )}
-      <Rows group={group.name} cards={group.cards} selected={selected} move={move} openSession={openSession} indented={!unassigned} />
+      <Rows group={group.name} cards={group.cards} drawn={drawn} selected={selected} move={move} openSession={openSession} indented={!unassigned} />
     </details>
   );
 }
@@ -127,13 +173,16 @@ function ProjectGroup({ group, selected, move, openSession }: { group: SessionGr
 function Rows({
   group,
   cards,
+  drawn,
   selected,
   move,
   openSession,
   indented = false,
 }: {
   group: string;
+  /** The whole group, in order; the first `drawn` of them are drawn. */
   cards: Card[];
+  drawn: number;
   selected: string | null;
   move: StoredOrder["move"];
   openSession(cardId: string): void;
@@ -141,7 +190,7 @@ function Rows({
 }) {
   return (
     <div data-ui="sidebar-rows" className={cn("flex flex-col gap-px pt-0.5", indented && "pl-3")}>
-      {cards.map((card) => (
+      {(drawn < cards.length ? cards.slice(0, drawn) : cards).map((card) => (
         <SessionRow key={card.id} card={card} group={group} items={cards} active={card.id === selected} move={move} openSession={openSession} />
       ))}
     </div>

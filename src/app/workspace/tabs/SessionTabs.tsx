@@ -155,7 +155,8 @@ function OverflowMenu({
         </button>
       </PopoverTrigger>
       <PopoverPanel align="end" aria-label="More sessions" data-ui-menu="session-overflow" className="w-64">
-        {tabs.map((card) => (
+        {/* Made only while open: the overflow can hold hundreds of tasks. */}
+        {open && tabs.map((card) => (
           <SortableTab key={card.id} id={card.id} group={tabGroup} vertical items={items} move={move}>
             <TaskActionsMenu card={card} placement="tab" className="session-overflow-entry">
               <MenuItem
