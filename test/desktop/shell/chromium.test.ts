@@ -272,7 +272,9 @@ describe("the Chromium shell's dialogs, drawn in the app window", () => {
       }
     };
     // The dialog is drawn once the shell has evaluated it; typing before that would reach the page.
-    const drawn = () => until(async () => ((await view.page.executeScript(`document.documentElement.lastElementChild?.shadowRoot === null && document.documentElement.lastElementChild.tagName === "DIV" ? true : undefined`)) as true | undefined), "the dialog");
+    // It is drawn in a modal dialog element of its own, around a box with a closed shadow root.
+    const shown = `[...document.querySelectorAll("dialog")].some((layer) => layer.open && layer.firstElementChild?.tagName === "DIV" && layer.firstElementChild.shadowRoot === null)`;
+    const drawn = () => until(async () => ((await view.page.executeScript(`${shown} ? true : undefined`)) as true | undefined), "the dialog");
     return { shell, window, view, key, drawn };
   }
 
@@ -308,6 +310,20 @@ describe("the Chromium shell's dialogs, drawn in the app window", () => {
     await drawn();
     await key("Escape");
     expect(await cancelled).toBeNull();
+  });
+
+  it("is drawn over a modal dialog the page has open, and takes the keys there", async () => {
+    const { shell, window, view, key, drawn } = await withDialogs();
+    await view.page.executeScript(`(() => { const own = document.createElement("dialog"); own.innerHTML = "<input aria-label='Name'>"; document.body.append(own); own.showModal(); own.querySelector("input").focus(); })()`);
+    const chosen = realpathSync(folder("over-a-modal"));
+    const picked = shell.dialogs.chooseFolder({ title: "Choose where to create your project", window });
+    await drawn();
+    await key("a", process.platform === "darwin" ? 4 : 2);
+    await view.page.debug.sendCommand("Input.insertText", { text: chosen });
+    await key("Enter");
+    expect(await picked).toBe(chosen);
+    // The page's own dialog is still open, and its field got none of the keys.
+    expect(await view.page.executeScript(`[document.querySelector("body > dialog:not(:has(> div))")?.open, document.querySelector("input[aria-label=Name]").value]`)).toEqual([true, ""]);
   });
 });
 

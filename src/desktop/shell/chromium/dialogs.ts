@@ -213,8 +213,14 @@ const dialogScript = `function (drawingText, bindingName) {
   const drawing = JSON.parse(drawingText);
   const post = (kind, value) => globalThis[bindingName](JSON.stringify({ id: drawing.id, kind, value }));
   if (globalThis.__tolvekDialog) globalThis.__tolvekDialog.close();
+  // A modal dialog element of its own puts the drawing in the top layer, above (and making inert)
+  // whatever the page shows, its own modal dialogs included.
+  const layer = document.createElement("dialog");
+  layer.style.cssText = "all: initial; display: block; position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; max-height: none; margin: 0; padding: 0; border: 0; background: transparent; overflow: hidden;";
+  layer.addEventListener("cancel", (event) => { event.preventDefault(); post("cancel"); });
   const host = document.createElement("div");
-  host.style.cssText = "all: initial; position: fixed; inset: 0; z-index: 2147483647;";
+  host.style.cssText = "all: initial; position: fixed; inset: 0;";
+  layer.append(host);
   const root = host.attachShadow({ mode: "closed" });
   const style = document.createElement("style");
   style.textContent = [
@@ -246,7 +252,7 @@ const dialogScript = `function (drawingText, bindingName) {
     return el;
   };
   let focusFirst = () => {};
-  const api = { close() { host.remove(); delete globalThis.__tolvekDialog; document.removeEventListener("keydown", onKey, true); }, listed() {}, error() {} };
+  const api = { close() { if (layer.open) layer.close(); layer.remove(); delete globalThis.__tolvekDialog; document.removeEventListener("keydown", onKey, true); }, listed() {}, error() {} };
   const onKey = (event) => {
     if (event.key === "Escape") { event.preventDefault(); event.stopPropagation(); post("cancel"); }
     else if (event.key === "Enter" && drawing.kind === "message") { event.preventDefault(); event.stopPropagation(); post("answer", drawing.defaultId); }
@@ -298,6 +304,7 @@ const dialogScript = `function (drawingText, bindingName) {
     focusFirst = () => input.focus();
   }
   globalThis.__tolvekDialog = api;
-  (document.documentElement || document).append(host);
+  (document.body || document.documentElement).append(layer);
+  layer.showModal();
   focusFirst();
 }`;
