@@ -39,7 +39,7 @@ export interface AppWindow {
 const keyCodes = { Enter: 13, Escape: 27 } as const;
 
 /** The page's function that finds a target, as source text. */
-function finder(target: Target): string {
+export function finder(target: Target): string {
   return `(() => {
     const root = ${target.within === undefined ? "document" : `document.querySelector(${JSON.stringify(target.within)})`};
     if (!root) return undefined;
@@ -83,7 +83,7 @@ export function appWindow(page: WebPage): AppWindow {
       await when(`${finder(target)} === undefined`, what, ms);
     },
     async click(target, what, ms) {
-      const point = await when<{ x: number; y: number }>(
+      const locate = () => when<{ x: number; y: number }>(
         `(() => {
           const element = ${finder(target)};
           if (!element || element.disabled || element.getAttribute("aria-disabled") === "true") return undefined;
@@ -98,6 +98,15 @@ export function appWindow(page: WebPage): AppWindow {
         what,
         ms,
       );
+      // Pressed where the element has come to rest: one still moving in (a panel sliding open) could be gone from the point by the press.
+      let point = await locate();
+      for (let tries = 0; tries < 100; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const again = await locate();
+        const still = Math.abs(again.x - point.x) < 0.5 && Math.abs(again.y - point.y) < 0.5;
+        point = again;
+        if (still) break;
+      }
       await mouse("mouseMoved", point.x, point.y);
       await mouse("mousePressed", point.x, point.y);
       await mouse("mouseReleased", point.x, point.y);
