@@ -185,9 +185,10 @@ describe("the actions of a project", () => {
     const row = await rowOf(page, beta.id).boundingBox();
     const at = { x: Math.round(row!.x + 30), y: Math.round(row!.y + row!.height / 2) };
     // Seen first, judged once every handler has run.
-    const defaultPrevented = page.evaluate(`new Promise((resolve) => window.addEventListener("contextmenu", (event) => setTimeout(() => resolve(event.defaultPrevented)), { capture: true, once: true }))`);
+    // The listener is in place before the click: a pending evaluation may reach the page after it.
+    await page.evaluate(`window.__prevented = new Promise((resolve) => window.addEventListener("contextmenu", (event) => setTimeout(() => resolve(event.defaultPrevented)), { capture: true, once: true })); undefined`);
     await page.mouse.click(at.x, at.y, { button: "right" });
-    expect(await defaultPrevented).toBe(true);
+    expect(await page.evaluate("window.__prevented")).toBe(true);
     const menu = actionsPanel(page, beta.name);
     await menu.waitFor();
     await settled(page);

@@ -146,6 +146,8 @@ describe("the task search", () => {
     const { page } = await open();
     await page.setViewportSize({ width: 420, height: 700 });
     await openSearch(page);
+    // Measured once it has risen into place.
+    await settled(page);
     const box = (await dialog(page).boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(420);
@@ -154,6 +156,8 @@ describe("the task search", () => {
   it("a press inside the dialog leaves it open", async () => {
     const { page } = await open();
     await openSearch(page);
+    // Measured once it has risen into place.
+    await settled(page);
     const box = (await dialog(page).boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 4);
     expect(await dialog(page).count()).toBe(1);
