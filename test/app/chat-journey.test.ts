@@ -5,16 +5,16 @@
  * the built page driven with real clicks and keys in the app window.
  */
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, symlinkSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Card } from "../../src/shared/records.js";
 import type { HarnessId, SettingsInput } from "../../src/shared/execution.js";
 import { chromiumHost, quitChromiumHost, type ChromiumHost } from "../desktop/host-support.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { gitRepository } from "../support/git-fixture.js";
-import { endLeftoverProcesses, harnessPrograms, outsideTrapForFile } from "../support/harness-homes.js";
-import { claudeEnvironment, codexEnvironment } from "../support/model-server/harness-config.js";
+import { endLeftoverProcesses, outsideTrapForFile } from "../support/harness-homes.js";
+import { journeyEnvironment } from "../support/journey-env.js";
 import {
   gate,
   replyWithFooter,
@@ -138,18 +138,7 @@ beforeAll(async () => {
   root = temporaryFolder("chat-journey");
   server = await startModelServer();
   // Only the project's own Codex and Claude Code are found: OpenCode would read its account from outside.
-  const bin = join(root, "bin");
-  mkdirSync(bin);
-  symlinkSync(harnessPrograms.codex, join(bin, "codex"));
-  symlinkSync(harnessPrograms.claude, join(bin, "claude"));
-  const harnessRoot = join(root, "harness");
-  const env = {
-    ...codexEnvironment(server.url, harnessRoot),
-    ...claudeEnvironment(server.url, harnessRoot),
-    ...trap.env,
-    PATH: [bin, dirname(process.execPath), "/usr/bin", "/bin"].join(delimiter),
-    [marker]: runId,
-  };
+  const env = journeyEnvironment(root, server.url, ["codex", "claude"], { ...trap.env, [marker]: runId });
   started = await chromiumHost({ appRoot: dist, env });
   app = appWindow(started.page);
   await app.when(`document.querySelector('[data-ui="setup-shell"], [data-ui="app-shell"]') ? true : undefined`, "the page's shell", 30_000);

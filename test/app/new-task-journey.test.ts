@@ -6,8 +6,8 @@
  * key press to the task renamed from its tab and archived from the board.
  */
 import { randomUUID } from "node:crypto";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ModelCatalog } from "../../src/shared/harness.js";
 import type { Card } from "../../src/shared/records.js";
@@ -18,8 +18,8 @@ import { chromiumHost, quitChromiumHost, type ChromiumHost } from "../desktop/ho
 import { appInput, type AppInput } from "../support/app-input.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { gitRepository } from "../support/git-fixture.js";
-import { endLeftoverProcesses, harnessPrograms, outsideTrapForFile } from "../support/harness-homes.js";
-import { claudeEnvironment, codexEnvironment, opencodeEnvironment } from "../support/model-server/harness-config.js";
+import { endLeftoverProcesses, outsideTrapForFile } from "../support/harness-homes.js";
+import { journeyEnvironment } from "../support/journey-env.js";
 import { replyWithFooter, startModelServer, type ModelRequest, type ModelServer, type Reply } from "../support/model-server/index.js";
 import { removeFolder, temporaryFolder } from "../support/scratch-folders.js";
 import { repoRoot } from "../support/runtime-child.js";
@@ -131,18 +131,7 @@ beforeAll(async () => {
   root = temporaryFolder("new-task-journey");
   server = await startModelServer();
   // The project's own three harnesses, each pointed at the scripted model through its own configuration.
-  const bin = join(root, "bin");
-  mkdirSync(bin);
-  for (const harness of ["codex", "claude", "opencode"] as const) symlinkSync(harnessPrograms[harness], join(bin, harness));
-  const harnessRoot = join(root, "harness");
-  const env = {
-    ...codexEnvironment(server.url, harnessRoot),
-    ...claudeEnvironment(server.url, harnessRoot),
-    ...opencodeEnvironment(server.url, harnessRoot),
-    ...trap.env,
-    PATH: [bin, dirname(process.execPath), "/usr/bin", "/bin"].join(delimiter),
-    [marker]: runId,
-  };
+  const env = journeyEnvironment(root, server.url, ["codex", "claude", "opencode"], { ...trap.env, [marker]: runId });
   started = await chromiumHost({ appRoot: dist, env });
   app = appWindow(started.page);
   keys = appInput(app);

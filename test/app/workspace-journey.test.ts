@@ -8,8 +8,8 @@
  * mini chat asked on a passage of a reply and docked in the side-chat panel.
  */
 import { randomUUID } from "node:crypto";
-import { mkdirSync, statSync, symlinkSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { mkdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Card, Project } from "../../src/shared/records.js";
 import type { HarnessId } from "../../src/shared/execution.js";
@@ -19,8 +19,8 @@ import { chromiumHost, quitChromiumHost, type ChromiumHost } from "../desktop/ho
 import { appInput, type AppInput } from "../support/app-input.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { gitRepository } from "../support/git-fixture.js";
-import { endLeftoverProcesses, harnessPrograms, outsideTrapForFile } from "../support/harness-homes.js";
-import { claudeEnvironment, codexEnvironment, opencodeEnvironment } from "../support/model-server/harness-config.js";
+import { endLeftoverProcesses, outsideTrapForFile } from "../support/harness-homes.js";
+import { journeyEnvironment } from "../support/journey-env.js";
 import { replyWithFooter, startModelServer, type ModelRequest, type ModelServer, type Reply, type Step } from "../support/model-server/index.js";
 import { removeFolder, temporaryFolder } from "../support/scratch-folders.js";
 import { repoRoot } from "../support/runtime-child.js";
@@ -217,18 +217,7 @@ beforeAll(async () => {
   root = temporaryFolder("workspace-journey");
   server = await startModelServer();
   // The project's own three harnesses, each pointed at the scripted model through its own configuration.
-  const bin = join(root, "bin");
-  mkdirSync(bin);
-  for (const harness of ["codex", "claude", "opencode"] as const) symlinkSync(harnessPrograms[harness], join(bin, harness));
-  const harnessRoot = join(root, "harness");
-  const env = {
-    ...codexEnvironment(server.url, harnessRoot),
-    ...claudeEnvironment(server.url, harnessRoot),
-    ...opencodeEnvironment(server.url, harnessRoot),
-    ...trap.env,
-    PATH: [bin, dirname(process.execPath), "/usr/bin", "/bin"].join(delimiter),
-    [marker]: runId,
-  };
+  const env = journeyEnvironment(root, server.url, ["codex", "claude", "opencode"], { ...trap.env, [marker]: runId });
   // A data folder of its own, empty: the first run of the app.
   started = await chromiumHost({ appRoot: dist, env });
   app = appWindow(started.page);
