@@ -652,14 +652,15 @@ describe("rate-limit resets", () => {
       `${other} · Weekly · Resets ${await localTime(page, readAt + 20 * hour, true)}`,
     ]);
     expect(await resets(page).locator('[data-ui="codex-reset-pending"]').count()).toBe(0);
-    expect(await resetButtons(page)).toEqual([["Use reset", true]]);
+    // Once the read that opening starts is in.
+    await expect.poll(() => resetButtons(page)).toEqual([["Use reset", true]]);
 
     // The other account comes first: the section starts again from its stored attempt.
     await answer(page, "harnessUsage", { value: [{ ...withoutList, accounts: [accounts[1]!, accounts[0]!] }] });
     await page.mouse.move(700, 100);
     await expect.poll(() => panel(page, "codex").count()).toBe(0);
     await openCodex(page);
-    expect(await resets(page).locator('[data-ui="codex-reset-pending"]').count()).toBe(1);
+    await expect.poll(() => resets(page).locator('[data-ui="codex-reset-pending"]').count()).toBe(1);
     await answer(page, "consumeCodexReset", { value: "nothingToReset" });
     await resets(page).getByRole("button", { name: "Retry reset attempt" }).click();
     await expect.poll(() => message(page).innerText()).toBe("There is no eligible usage window to reset. No reset was used.");
