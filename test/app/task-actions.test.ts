@@ -304,7 +304,7 @@ describe("the list and its submenus", () => {
     await openCardMenu(page, "c1");
     await openProjects(page);
     await expect.poll(() => calls(page, "snapshot")).toBe(before + 1);
-    expect((await projectOptions(page)).map((option) => option.text)).toEqual(["No project", "alpha (current)", "beta"]);
+    await expect.poll(async () => (await projectOptions(page)).map((option) => option.text)).toEqual(["No project", "alpha (current)", "beta"]);
     await page.evaluate(`window.__scripted.release("snapshot")`);
     await page.clock.resume();
     await expect.poll(async () => (await projectOptions(page)).map((option) => option.text)).toEqual(["No project", "alpha (current)", "beta", "gamma"]);
