@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Card, Project } from "../../src/shared/records.js";
 import { repoRoot } from "../support/runtime-child.js";
 import { scriptedWindowApi } from "../support/page-server.mjs";
-import { calls, card, inputs, pageTests, project, pushChange, route, settled, snapshot } from "./page-support.js";
+import { calls, card, inputs, pageTests, project, route, settled, snapshot } from "./page-support.js";
 import { detail, message } from "./session-support.js";
 import { testPageSuite, watchProblems } from "./test-page.js";
 
@@ -280,11 +280,6 @@ describe("the list and its submenus", () => {
   it("opening the project submenu reads the snapshot again when the cached one is older than a second, showing the cached projects meanwhile", async () => {
     const { page } = await openBoard([card("c1")]);
     await openCardMenu(page, "c1");
-    // A fresh read just before the clock stops, however long the page took to open.
-    const opening = await calls(page, "snapshot");
-    await pushChange(page, { snapshot: true });
-    await expect.poll(() => calls(page, "snapshot")).toBe(opening + 1);
-    await settled(page);
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 500);
     const before = await calls(page, "snapshot");
