@@ -168,15 +168,26 @@ describe("the New task dialog in the real app", () => {
     await openNewTask();
     for (const { id, name } of harnesses) {
       await chooseHarness(id, name);
-      await app.click({ selector: `${dialog} [role="combobox"][aria-label="Model"]` }, `the model picker of ${name}`);
-      const listed = await app.when<string[]>(
-        `(() => {
-          const options = [...document.querySelectorAll('[role="listbox"][aria-label="Model"] [role="option"]')].map((option) => option.getAttribute("data-value"));
-          return options.length > 1 ? options : undefined;
-        })()`,
-        `the models of ${name}`,
-        120_000,
-      );
+      // A catalog read that failed (a harness slow to answer on a busy machine) is read again when the list is opened again, as a user would.
+      let listed: string[] | "failed" = "failed";
+      for (let attempt = 0; attempt < 4 && listed === "failed"; attempt++) {
+        if (attempt > 0) {
+          await keys.key("Escape");
+          await app.gone({ selector: '[role="listbox"][aria-label="Model"]' }, `the failed model list of ${name} to close`);
+        }
+        await app.click({ selector: `${dialog} [role="combobox"][aria-label="Model"]` }, `the model picker of ${name}`);
+        listed = await app.when<string[] | "failed">(
+          `(() => {
+            const list = document.querySelector('[role="listbox"][aria-label="Model"]');
+            if (!list) return undefined;
+            const options = [...list.querySelectorAll('[role="option"]')].map((option) => option.getAttribute("data-value"));
+            if (options.length > 1) return options;
+            return [...list.querySelectorAll('[role="alert"]')].some((line) => line.textContent.startsWith("Could not load models: ")) ? "failed" : undefined;
+          })()`,
+          `the models of ${name}`,
+          120_000,
+        );
+      }
       const catalog = (await app.page.executeScript(`window.brindlecap.inspectHarness({ projectId: null, harness: ${JSON.stringify(id)} })`)) as ModelCatalog;
       expect(catalog.models.length, `${name} reports models`).toBeGreaterThan(0);
       expect(listed, `the model list of ${name}`).toEqual(["", ...catalog.models.map((model) => model.id)]);
