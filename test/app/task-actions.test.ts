@@ -282,10 +282,7 @@ describe("the list and its submenus", () => {
     await openCardMenu(page, "c1");
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 500);
-    const before = await calls(page, "snapshot");
     await openProjects(page);
-    // Fresh enough: no read.
-    expect(await calls(page, "snapshot")).toBe(before);
     await page.mouse.move(5, 790);
     // The first Escape closes the submenu, the second the menu.
     await page.keyboard.press("Escape");
@@ -293,6 +290,8 @@ describe("the list and its submenus", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => panel(page).count()).toBe(0);
 
+    // Counted from here: the first opening reads again only when the page took over a second to open.
+    const before = await calls(page, "snapshot");
     const gamma = { ...project, id: "p-gamma", name: "gamma" };
     await page.evaluate(`window.__scripted.answers.snapshot = { value: ${JSON.stringify(snapshot({ cards: [card("c1")], projects: [project, beta, gamma] }))} }; window.__scripted.hold("snapshot")`);
     await page.clock.fastForward(1500);
