@@ -17,7 +17,7 @@ import { SortableTab } from "./SortableTab.js";
 import { useStoredOrder, type StoredOrder } from "./stored-order.js";
 import { TaskStatusDot } from "./TaskStatusDot.js";
 import { useRowCycling } from "./row-cycling.js";
-import { afterNextPaint } from "../../shell/first-paint.js";
+import { useAfterPaint } from "../../shell/first-paint.js";
 
 export interface WorkspaceSidebarProps {
   /** The snapshot, or undefined while it loads. */
@@ -43,11 +43,7 @@ const rowsPerFrame = 150;
 /** How many rows to draw: `firstRows` until the first frame is painted, then more each frame up to `total`. */
 function useRowBudget(total: number, active: boolean): number {
   const [budget, setBudget] = useState(firstRows);
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    if (!active || painted) return;
-    return afterNextPaint(() => setPainted(true));
-  }, [active, painted]);
+  const painted = useAfterPaint(active);
   useEffect(() => {
     if (!painted || budget >= total) return;
     const frame = requestAnimationFrame(() => setBudget((current) => current + rowsPerFrame));
