@@ -107,6 +107,8 @@ describe("the project filter", () => {
     await expect.poll(() => calls(page, "chooseProject")).toBe(1);
     await expect.poll(() => filterPanel(page).count()).toBe(0);
     await expect.poll(() => route(page)).toBe(address);
+    // The new project is named before the runtime's snapshot is read again.
+    if (address !== "/board") await expect.poll(() => filterButton(page).innerText()).toBe("beta");
     await release(page, "snapshot");
     await expect.poll(() => filterButton(page).getAttribute("data-value")).toBe(address === "/board" ? "all" : "p-beta");
     expect(await route(page)).toBe(address);

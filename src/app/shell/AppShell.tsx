@@ -122,12 +122,19 @@ export function AppShell() {
     updateClosedTabs((ids) => (ids.includes(cardId) ? ids : [...ids, cardId]));
     if (cardId === selected) setSelected(nextCardId);
   });
+  // A new project is in the cached snapshot before its board opens, so the
+  // filter names it at once rather than "All projects" until the next read.
+  const openNewProject = (project: Project) => {
+    client.setQueryData<Snapshot>(snapshotKey, (current) =>
+      current ? { ...current, projects: [...current.projects.filter((entry) => entry.id !== project.id), project] } : current,
+    );
+    void navigate(workspaceViewPath("board", project.id));
+    void client.invalidateQueries({ queryKey: snapshotKey });
+  };
   const addProject = useStableCallback(() => {
     api.chooseProject().then(
       (project) => {
-        if (!project) return;
-        void navigate(workspaceViewPath("board", project.id));
-        void client.invalidateQueries({ queryKey: snapshotKey });
+        if (project) openNewProject(project);
       },
       (error: unknown) => notify(errorMessage(error)),
     );
@@ -148,12 +155,8 @@ export function AppShell() {
   const closeSearch = useStableCallback(() => setSearchOpen(false));
 
   const folderCreated = useStableCallback((project: Project) => {
-    client.setQueryData<Snapshot>(snapshotKey, (current) =>
-      current ? { ...current, projects: [...current.projects.filter((entry) => entry.id !== project.id), project] } : current,
-    );
     setCreateFolderOpen(false);
-    void navigate(workspaceViewPath("board", project.id));
-    void client.invalidateQueries({ queryKey: snapshotKey });
+    openNewProject(project);
   });
   const taskCreated = useStableCallback(() => {
     setNewCardOpen(false);
