@@ -277,8 +277,7 @@ describe("the list and its submenus", () => {
     expect(await open()).toEqual({ status: 0, project: 1 });
   });
 
-  // Skipped: in a full run on a clean machine the second opening does not read the snapshot again under the page clock; to be found out.
-  it.skip("opening the project submenu reads the snapshot again when the cached one is older than a second, showing the cached projects meanwhile", async () => {
+  it("opening the project submenu reads the snapshot again when the cached one is older than a second, showing the cached projects meanwhile", async () => {
     const { page } = await openBoard([card("c1")]);
     await openCardMenu(page, "c1");
     await page.clock.install();

@@ -45,6 +45,12 @@ export async function servePage(root) {
 export function scriptedWindowApi(answers, methods = windowApiMethods) {
   return `(() => {
   const state = { calls: [], answers: ${JSON.stringify(answers)}, handlers: {}, listeners: new Set(), held: {} };
+  // Answers come back on a later task, as the host's replies do, and like
+  // those they keep coming while a test holds the page's clock.
+  const replies = new MessageChannel();
+  const due = [];
+  replies.port1.onmessage = () => due.shift()?.();
+  const later = (settle) => { due.push(settle); replies.port2.postMessage(null); };
   const api = {};
   for (const name of ${JSON.stringify(methods)}) {
     api[name] = (input) => {
@@ -64,7 +70,7 @@ export function scriptedWindowApi(answers, methods = windowApiMethods) {
           else resolve(structuredClone(answer.value ?? null));
         };
         if (state.held[name]) state.held[name].push(settle);
-        else setTimeout(settle, 0);
+        else later(settle);
       });
     };
   }
