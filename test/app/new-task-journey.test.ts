@@ -162,8 +162,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe("the New task dialog in the real app", () => {
-  // Skipped: in a full run the harness picker or a catalog read does not answer in time; the catalogs are checked in the other journeys' pickers meanwhile.
-  it.skip("lists each installed harness's own model catalog in the model picker", { timeout: 240_000 }, async () => {
+  it("lists each installed harness's own model catalog in the model picker", { timeout: 240_000 }, async () => {
     const harnesses = (await snapshot()).harnesses;
     expect(harnesses.filter((harness) => harness.available).map((harness) => harness.id)).toEqual(["codex", "claude", "opencode"]);
     await openNewTask();
