@@ -55,6 +55,16 @@ function projectOptions(page: Page) {
   ) as Promise<Array<{ text: string; selected: boolean; enabled: boolean }>>;
 }
 
+/**
+ * Moves the pointer onto `target` and waits until the page has handled the
+ * move: Chromium hands pointer moves to the page with its next frame, which
+ * can come after a test has already run a held clock on.
+ */
+async function hoverOnto(target: Locator): Promise<void> {
+  await target.hover();
+  await expect.poll(() => target.evaluate((element) => element.matches(":hover"))).toBe(true);
+}
+
 describe("opening the menu", () => {
   it("the card's button is hidden until the card is hovered or focused, stays while the menu is open, and its click reaches nothing around it", async () => {
     const { page, problems } = await openBoard([card("c1", { title: "Fix the flaky test" })]);
@@ -246,7 +256,7 @@ describe("the list and its submenus", () => {
     await expect.poll(open).toEqual({ status: 0, project: 1 });
 
     // Leaving: still open 179 ms later, closed at 180 ms.
-    await rename.hover();
+    await hoverOnto(rename);
     await page.clock.runFor(179);
     expect(await open()).toEqual({ status: 0, project: 1 });
     await page.clock.runFor(1);
@@ -255,12 +265,12 @@ describe("the list and its submenus", () => {
     // Coming back in time keeps it open, into its panel as well as onto its trigger.
     await markAs.hover();
     await expect.poll(open).toEqual({ status: 1, project: 0 });
-    await rename.hover();
+    await hoverOnto(rename);
     await page.clock.runFor(120);
-    await statusMenu(page).getByRole("menuitem", { name: "Done" }).hover();
+    await hoverOnto(statusMenu(page).getByRole("menuitem", { name: "Done" }));
     await page.clock.runFor(400);
     expect(await open()).toEqual({ status: 1, project: 0 });
-    await rename.hover();
+    await hoverOnto(rename);
     await page.clock.runFor(180);
     await expect.poll(open).toEqual({ status: 0, project: 0 });
 
@@ -289,6 +299,9 @@ describe("the list and its submenus", () => {
     await expect.poll(() => page.locator('[data-submenu="project"]').count()).toBe(0);
     await page.keyboard.press("Escape");
     await expect.poll(() => panel(page).count()).toBe(0);
+    // The held clock runs the closing through, the focus's return to the trigger included, before the menu opens again.
+    await page.clock.runFor(500);
+    await expect.poll(() => page.locator('[data-ui-menu="task-actions"]').count()).toBe(0);
 
     // Counted from here: the first opening reads again only when the page took over a second to open.
     const before = await calls(page, "snapshot");
