@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Card, Project } from "../../src/shared/records.js";
 import type { Snapshot } from "../../src/shared/results.js";
 import { findChromium } from "../../src/desktop/shell/chromium/index.js";
@@ -88,6 +88,13 @@ export function pageTests() {
     mkdirSync(screenshots, { recursive: true });
     browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
     served = await servePage(dist);
+  });
+  // A test's pages close with it: left open, their animations and timers
+  // would go on taking the machine from the tests that follow.
+  afterEach(async () => {
+    const open = [...contexts];
+    contexts.clear();
+    await Promise.all(open.map((context) => context.close()));
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();

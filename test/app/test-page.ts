@@ -9,7 +9,7 @@ import { basename, join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { build, type Manifest, type PluginOption } from "vite";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { findChromium } from "../../src/desktop/shell/chromium/index.js";
 import { servePage, type ServedPage } from "../support/page-server.mjs";
 import { repoRoot } from "../support/runtime-child.js";
@@ -78,7 +78,7 @@ export interface TestPageSuite {
   readonly folder: string;
   /** The address the page is served at, ending with "/". */
   readonly url: string;
-  /** A browser context that is closed with the suite. */
+  /** A browser context that is closed after the test that opened it. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
 }
 
@@ -95,6 +95,13 @@ export function testPageSuite(fixture: string, plugins: PluginOption[] = []): Te
     browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
     served = await servePage(out);
   }, 120_000);
+  // A test's pages close with it (their animations and timers would go on
+  // taking the machine from the tests that follow).
+  afterEach(async () => {
+    const open = [...contexts];
+    contexts.clear();
+    await Promise.all(open.map((context) => context.close()));
+  });
   afterAll(async () => {
     for (const context of contexts) await context.close();
     await browser?.close();
