@@ -144,9 +144,13 @@ async function annotate(page: Page, from: [string, string], to: [string, string]
   await toolbar(page).getByRole("button", { name: "Add to chat" }).click();
   const field = prompt(page).getByRole("textbox", { name: "Annotation comment" });
   if (comment) await field.fill(comment);
-  await field.press("Enter");
-  // The composer takes the focus in the next frame.
-  await frames(page);
+  await addFromPrompt(page);
+}
+
+/** Adds the prompt's passage with Enter; the composer takes the focus in the next frame, which a following selection must not race. */
+async function addFromPrompt(page: Page) {
+  await prompt(page).getByRole("textbox", { name: "Annotation comment" }).press("Enter");
+  await expect.poll(() => page.evaluate(`document.activeElement?.matches('[data-ui="composer-area"] textarea') ?? false`)).toBe(true);
 }
 
 describe("placePopover", () => {
@@ -635,7 +639,7 @@ describe("screenshots", () => {
     await prompt(page).getByRole("textbox").fill("Is this the hot path?");
     await settled(page);
     await page.screenshot({ path: join(shots, `comment-form-${theme}.png`) });
-    await prompt(page).getByRole("textbox").press("Enter");
+    await addFromPrompt(page);
     await annotate(page, [reply("m2"), "original string"]);
     await strip(page).getByRole("button", { name: "Show annotation 1 in chat" }).click();
     await page.locator('[data-ui="annotation-comment"]').waitFor();

@@ -5,7 +5,7 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { harnessIds, harnessNames, type HarnessId } from "../../src/shared/execution.js";
 import type { Project } from "../../src/shared/records.js";
@@ -48,6 +48,28 @@ const viewStyle = (element: unknown) => {
   const style = (element as Drawn).ownerDocument.defaultView.getComputedStyle(element);
   return { opacity: Number(style.opacity), transform: style.transform };
 };
+/**
+ * Clicks `button` and answers how the view it switches to was first drawn:
+ * where its entrance starts. That is read as the view is inserted, before any
+ * frame, because Motion runs parts of an entrance on the compositor's clock,
+ * which the page's clock does not hold.
+ */
+async function clickAndReadStart(page: Page, button: Locator): Promise<{ opacity: number; transform: string }> {
+  await page.evaluate(`(() => {
+    const settings = document.querySelector('[data-ui="settings-page"]');
+    window.__viewStart = undefined;
+    const watch = new MutationObserver((changes) => {
+      const view = settings.lastElementChild;
+      if (!changes.some((change) => [...change.addedNodes].includes(view))) return;
+      const style = getComputedStyle(view);
+      window.__viewStart = { opacity: Number(style.opacity), transform: style.transform };
+      watch.disconnect();
+    });
+    watch.observe(settings, { childList: true });
+  })()`);
+  await button.click();
+  return (await page.waitForFunction(`window.__viewStart`)).jsonValue() as Promise<{ opacity: number; transform: string }>;
+}
 const focused = (page: Page) => page.evaluate(`document.activeElement === document.body ? "body" : document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.tagName`);
 
 function openSettings(projects: Project[], options: { reducedMotion?: "reduce" | "no-preference"; theme?: string; viewport?: { width: number; height: number } } = {}) {
@@ -111,25 +133,19 @@ describe("the Settings page", () => {
   it("slides the new view in from the side it comes from, and not at all under reduced motion", async () => {
     const { page } = await openSettings([project]);
     await environmentsButton(page).waitFor();
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
     const view = page.locator('[data-ui="settings-page"] > div').last();
     const style = () => view.evaluate(viewStyle);
 
-    await environmentsButton(page).click();
+    const start = await clickAndReadStart(page, environmentsButton(page));
     await environments(page).waitFor();
-    const start = await style();
     expect(start.opacity).toBeLessThan(0.5);
     expect(start.transform).toMatch(/matrix\(1, 0, 0, 1, 1[0-6](\.\d+)?, 0\)/);
-    await page.clock.runFor(400);
     await expect.poll(style).toEqual({ opacity: 1, transform: "none" });
 
-    await backButton(page).click();
+    const back = await clickAndReadStart(page, backButton(page));
     await environmentsButton(page).waitFor();
-    const back = await style();
     expect(back.opacity).toBeLessThan(0.5);
     expect(back.transform).toMatch(/matrix\(1, 0, 0, 1, -1[0-6](\.\d+)?, 0\)/);
-    await page.clock.runFor(400);
     await expect.poll(style).toEqual({ opacity: 1, transform: "none" });
 
     const reduced = await openSettings([project], { reducedMotion: "reduce" });
