@@ -139,6 +139,27 @@ async function scrollReplyTo(page: Page, id: string, offset: number) {
   await frames(page);
 }
 
+/**
+ * Waits until the open mini chat has grown to its place and faded in. A click
+ * into one still moving can make Playwright scroll the log to reach its
+ * target, which moves the passage away and closes the mini chat.
+ */
+async function miniChatShown(page: Page) {
+  await miniChat(page).waitFor();
+  const atRest = () =>
+    page.evaluate(`(async () => {
+      const box = document.querySelector('[data-ui="mini-chat-box"]:has([data-ui="mini-chat-popover"])');
+      const panel = box?.querySelector('[data-ui="mini-chat-popover"]');
+      if (!box || !panel) return false;
+      const before = box.getBoundingClientRect();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const after = box.getBoundingClientRect();
+      const grown = Math.abs(after.width - panel.offsetWidth) < 0.5 && Math.abs(after.height - panel.offsetHeight) < 0.5;
+      return grown && before.left === after.left && before.top === after.top && getComputedStyle(panel).opacity === "1";
+    })()`);
+  await expect.poll(atRest).toBe(true);
+}
+
 async function annotate(page: Page, from: [string, string], to: [string, string] = from, comment = "") {
   await select(page, from, to);
   await toolbar(page).getByRole("button", { name: "Add to chat" }).click();
@@ -462,7 +483,7 @@ describe("mini chats", () => {
     expect(input.parentId).toBe("c1");
     expect(input.anchor).toEqual({ messageId: "m2", text, start: "The tokenizer ".length, end: "The tokenizer ".length + text.length });
     expect(parseInput("createSideChat", { ...input, requestId: crypto.randomUUID() }).ok).toBe(true);
-    await miniChat(page).waitFor();
+    await miniChatShown(page);
     expect(await miniChat(page).getAttribute("aria-label")).toBe("Mini chat");
     expect(await miniChat(page).locator("h3").innerText()).toBe(text);
     await miniChat(page).getByText("Ask a question about this passage").waitFor();
@@ -521,7 +542,7 @@ describe("mini chats", () => {
     expect(bubbleBox.x).toBeCloseTo(Math.max((await visible(page)).left + 4, article.left - 36), 0);
 
     await bubble.click();
-    await miniChat(page).waitFor();
+    await miniChatShown(page);
     const closedBubble = page.locator('[data-ui="mini-chat-anchor"] [inert]').first();
     expect(await closedBubble.count()).toBe(1);
     await miniChat(page).getByRole("button", { name: "Open in side chat" }).click();
@@ -533,12 +554,12 @@ describe("mini chats", () => {
     // The narrower log may have moved the passage: it must be in view for the mini chat to stay open.
     await scrollReplyTo(page, "m2", 100);
     await docked.getByRole("button", { name: "Return to floating mini chat" }).click();
-    await miniChat(page).waitFor();
+    await miniChatShown(page);
     expect(await docked.count()).toBe(0);
     await miniChat(page).getByRole("button", { name: "Collapse mini chat" }).click();
     await expect.poll(() => miniChat(page).count()).toBe(0);
     await bubble.click();
-    await miniChat(page).waitFor();
+    await miniChatShown(page);
     // Escape inside the mini chat closes it and does not close the task.
     await miniChat(page).getByRole("textbox", { name: "Side chat message" }).press("Escape");
     await expect.poll(() => miniChat(page).count()).toBe(0);
@@ -550,7 +571,7 @@ describe("mini chats", () => {
     const { page } = await openTask({ chats: [chat("x1", { title: "copies every", sideChat: { parentId: "c1", anchor } })] });
     await scrollReplyTo(page, "m2", 100);
     await bubbles(page).click();
-    await miniChat(page).waitFor();
+    await miniChatShown(page);
     await scrollReplyTo(page, "m2", -400);
     await expect.poll(() => miniChat(page).count()).toBe(0);
     await scrollReplyTo(page, "m2", 100);
@@ -582,7 +603,7 @@ describe("mini chats", () => {
     await frames(page, 3);
     const area = await visible(page);
     await bubbles(page).click();
-    await miniChat(page).waitFor();
+    await miniChatShown(page);
     // Under reduced motion the box stands at its open size in the frame it opens, the panel fully shown.
     await frames(page, 2);
     const grown = (await rectOf(page, '[data-ui="mini-chat-box"]'))!;
@@ -613,7 +634,7 @@ describe("mini chats", () => {
     await scrollReplyTo(page, "m2", 100);
     await bubbles(page).first().waitFor();
     await bubbles(page).first().click();
-    await miniChat(page).waitFor();
+    await miniChatShown(page);
     await page.reload();
     await page.locator(reply("m2")).waitFor();
     await scrollReplyTo(page, "m2", 100);

@@ -239,10 +239,11 @@ describe("the New task dialog in the real app", () => {
 
     await choose('[role="combobox"][aria-label="Project"]', "Project", projectId, "project");
     await chooseHarness("claude", "Claude Code");
+    // The settings bar has the project's Claude catalog once Claude's default model offers Fast mode; the
+    // picker it adds moves the ones after it, so the permissions are chosen once it is there.
+    await app.shown({ selector: '[aria-label="Fast mode"]', within: dialog }, "the Fast mode picker of Claude's catalog", 120_000);
     await choose('[role="combobox"][aria-label="Permissions"]', "Permissions", "plan", "permissions");
     expect(await app.page.executeScript(`document.querySelector('${dialog} [role="combobox"][aria-label="Permissions"]').textContent.trim()`)).toBe("Plan mode");
-    // The settings bar has the project's Claude catalog once Claude's default model offers Fast mode.
-    await app.shown({ selector: '[aria-label="Fast mode"]', within: dialog }, "the Fast mode picker of Claude's catalog", 120_000);
     await app.capture(shots, "new-task-filled-dark");
     await app.capture(shots, "new-task-filled-light", "light");
     await app.page.executeScript(`document.documentElement.setAttribute("data-theme", "dark"); true`);
