@@ -99,7 +99,20 @@ export function appWindow(page: WebPage): AppWindow {
         ms,
       );
       // Pressed where the element has come to rest: one still moving in (a panel sliding open) could be gone from the point by the press.
-      let point = await locate();
+      let point = await locate().catch(async (error: unknown) => {
+        // Says what stood in the way, for a run that cannot be watched.
+        const seen = await page.executeScript(
+          `(() => {
+            const element = ${finder(target)};
+            if (!element) return "no such element";
+            const name = (node) => node ? node.tagName.toLowerCase() + (node.getAttribute("data-ui") ? '[data-ui="' + node.getAttribute("data-ui") + '"]' : "") + (node.getAttribute("aria-label") ? '[aria-label="' + node.getAttribute("aria-label") + '"]' : "") : "nothing";
+            const box = element.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return name(element) + (element.disabled ? " (disabled)" : "") + " at " + [box.left, box.top, box.width, box.height].map(Math.round).join(",") + " in a window of " + innerWidth + "x" + innerHeight + "; at its centre: " + name(hit);
+          })()`,
+        ).catch(() => "the page did not answer");
+        throw new Error(`${error instanceof Error ? error.message : String(error)} (${String(seen)})`);
+      });
       for (let tries = 0; tries < 100; tries++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
         const again = await locate();
