@@ -7,7 +7,7 @@
 import { adoptFirstReads, firstAnswers } from "./query/first-reads.js";
 import "./shell/opening-address.js";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { MotionConfig } from "motion/react";
+import { domAnimation, LazyMotion, MotionConfig } from "motion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createQueryClient } from "./query/query-client.js";
@@ -31,9 +31,11 @@ export function rendererEntry(): void {
     createRoot(root).render(
       <StrictMode>
         <QueryClientProvider client={client}>
-          <MotionConfig reducedMotion="user">
-            <AppRoutes />
-          </MotionConfig>
+          <LazyMotion features={domAnimation} strict>
+            <MotionConfig reducedMotion="user">
+              <AppRoutes />
+            </MotionConfig>
+          </LazyMotion>
         </QueryClientProvider>
       </StrictMode>,
     ),

@@ -186,7 +186,10 @@ describe("the New task dialog in the real app", () => {
           })()`,
           `the models of ${name}`,
           120_000,
-        );
+        ).catch(async (error: unknown) => {
+          const shown = await app.page.executeScript(`document.querySelector('[role="listbox"][aria-label="Model"]')?.innerText ?? "no model list"`).catch(() => "the page did not answer");
+          throw new Error(`${error instanceof Error ? error.message : String(error)} The list showed: ${JSON.stringify(shown)}`);
+        });
       }
       const catalog = (await app.page.executeScript(`window.brindlecap.inspectHarness({ projectId: null, harness: ${JSON.stringify(id)} })`)) as ModelCatalog;
       expect(catalog.models.length, `${name} reports models`).toBeGreaterThan(0);

@@ -4,7 +4,7 @@
  * the task and coming back finds them as they were.
  */
 import { Check, MessageCircleQuestion } from "lucide-react";
-import { motion, useReducedMotion } from "motion/react";
+import { m, useReducedMotion } from "motion/react";
 import { useId, useRef, useState, type KeyboardEvent } from "react";
 import type { ApprovalRequest, HarnessQuestion } from "../../shared/tools.js";
 import type { OperationInput } from "../../shared/validation.js";
@@ -112,7 +112,7 @@ export function QuestionPanel({ approval, resolve }: QuestionPanelProps) {
   const questionId = `${ids}-question`;
 
   return (
-    <motion.section
+    <m.section
       data-ui="question-panel"
       aria-label="Agent questions"
       initial={reduceMotion ? false : { opacity: 0, y: 10 }}
@@ -202,6 +202,6 @@ export function QuestionPanel({ approval, resolve }: QuestionPanelProps) {
           </Button>
         </div>
       </form>
-    </motion.section>
+    </m.section>
   );
 }

@@ -3,7 +3,7 @@
  * popover and listbox uses, with the listbox's arrow keys and type-ahead.
  */
 import * as Popover from "@radix-ui/react-popover";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useCallback, useRef, type ComponentPropsWithoutRef, type KeyboardEvent, type Ref } from "react";
 import { cn } from "./cn.js";
 
@@ -122,4 +122,4 @@ export function PopoverPanel({
 }
 
 /** `PopoverPanel` that the animation kit can animate (the task actions menu animates its size). */
-export const AnimatedPopoverPanel = motion.create(PopoverPanel);
+export const AnimatedPopoverPanel = m.create(PopoverPanel);

@@ -4,7 +4,7 @@
  * and shrinks back when closed.
  */
 import { Maximize2, MessageCircle, Minimize2 } from "lucide-react";
-import { AnimatePresence, motion, useReducedMotion } from "motion/react";
+import { AnimatePresence, m, useReducedMotion } from "motion/react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { Card } from "../../../shared/records.js";
@@ -167,8 +167,8 @@ function MiniChat({ chat, placement, open, chats, parent, notify }: { chat: Card
     : { left: placement.left, top: placement.top, width: bubbleSize, height: bubbleSize, borderRadius: "8px 8px 8px 8px" };
   return (
     <div data-ui="mini-chat-anchor" data-open={open ? "" : undefined} className="mini-chat-anchor">
-      <motion.div data-ui="mini-chat-box" className="mini-chat-box" initial={false} animate={box} transition={{ duration: reduced ? 0 : 0.28, ease }}>
-        <motion.div
+      <m.div data-ui="mini-chat-box" className="mini-chat-box" initial={false} animate={box} transition={{ duration: reduced ? 0 : 0.28, ease }}>
+        <m.div
           data-ui="mini-chat-bubble"
           className="mini-chat-bubble"
           initial={false}
@@ -181,11 +181,11 @@ function MiniChat({ chat, placement, open, chats, parent, notify }: { chat: Card
             {isCardActive(chat) ? <Spinner className="size-3.5" /> : <MessageCircle aria-hidden="true" className="size-3.5" />}
           </Button>
           {chat.status === "needs-input" && <span data-ui="mini-chat-needs-input" className="mini-chat-dot" />}
-        </motion.div>
+        </m.div>
         <div data-ui="mini-chat-holder" className="mini-chat-holder" inert={!open} data-open={open ? "" : undefined}>
           <AnimatePresence>
             {open && (
-              <motion.section
+              <m.section
                 key="panel"
                 aria-label="Mini chat"
                 data-ui="mini-chat-popover"
@@ -212,11 +212,11 @@ function MiniChat({ chat, placement, open, chats, parent, notify }: { chat: Card
                   </Button>
                 </header>
                 <SideChatConversation key={chat.id} cardId={chat.id} parent={parent} notify={notify} compact />
-              </motion.section>
+              </m.section>
             )}
           </AnimatePresence>
         </div>
-      </motion.div>
+      </m.div>
     </div>
   );
 }

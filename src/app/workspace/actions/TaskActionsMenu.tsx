@@ -11,7 +11,7 @@
  */
 import { useQueryClient } from "@tanstack/react-query";
 import { Ellipsis } from "lucide-react";
-import { AnimatePresence, motion, useReducedMotion } from "motion/react";
+import { AnimatePresence, m, useReducedMotion } from "motion/react";
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode, type SyntheticEvent } from "react";
 import type { Card } from "../../../shared/records.js";
 import { Button } from "../../ui/Button.js";
@@ -245,7 +245,7 @@ export function TaskActionsMenu({ card, placement = "card", className, children 
           >
             <div ref={measure} data-ui="task-actions-content" className="relative flex flex-col" onDragStart={stop}>
               <AnimatePresence initial={false} mode="popLayout">
-                <motion.div key={view} data-view={view} className={cn("shrink-0", viewWidth[view])} {...fade}>
+                <m.div key={view} data-view={view} className={cn("shrink-0", viewWidth[view])} {...fade}>
                   {view === "list" && (
                     <ListView
                       card={card}
@@ -263,7 +263,7 @@ export function TaskActionsMenu({ card, placement = "card", className, children 
                   )}
                   {view === "rename" && <RenameView card={card} busy={busy} run={run} back={() => show("list")} text={renameText} setText={setRenameText} />}
                   {view === "archive" && <ArchiveView card={card} busy={busy} run={run} back={() => show("list")} />}
-                </motion.div>
+                </m.div>
               </AnimatePresence>
               {error && !errorInSubmenu && (
                 <p role="alert" data-ui="task-actions-error" className={cn("m-0 px-2.5 pt-1 pb-2 text-xs leading-relaxed [overflow-wrap:anywhere] text-rose-300 light:text-rose-700", viewWidth[view])}>

@@ -5,7 +5,7 @@
  * outlives the dialog; a creation that succeeds without a draft changing
  * meanwhile clears them.
  */
-import { motion, useIsPresent, useReducedMotion } from "motion/react";
+import { m, useIsPresent, useReducedMotion } from "motion/react";
 import { X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
@@ -170,7 +170,7 @@ export function NewTaskDialog({ projects, harnesses, defaultHarness, projectId, 
   const none = { duration: 0 } as const;
 
   return createPortal(
-    <motion.div
+    <m.div
       data-ui="modal-backdrop"
       className="new-task-backdrop app-no-drag fixed inset-0 z-[900] flex items-center justify-center bg-black/55 p-4 backdrop-blur-[6px] light:bg-zinc-950/25"
       initial={reduceMotion ? false : { opacity: 0 }}
@@ -181,7 +181,7 @@ export function NewTaskDialog({ projects, harnesses, defaultHarness, projectId, 
         if (event.target === event.currentTarget && !pending) close();
       }}
     >
-      <motion.div
+      <m.div
         role="dialog"
         aria-modal="true"
         aria-label="New task"
@@ -265,8 +265,8 @@ export function NewTaskDialog({ projects, harnesses, defaultHarness, projectId, 
           />
           <CreateTaskButton launch={launch} setLaunch={setLaunch} pending={pending} loading={loading} create={() => void submitNewTask()} />
         </div>
-      </motion.div>
-    </motion.div>,
+      </m.div>
+    </m.div>,
     document.body,
   );
 }

@@ -2,7 +2,7 @@
  * The Settings page: the agent connections, and the way to the Project
  * environments sub-page, where each project's worktree setup is set.
  */
-import { motion, useReducedMotion } from "motion/react";
+import { m, useReducedMotion } from "motion/react";
 import { ArrowLeft, ChevronRight, FolderPlus, Layers } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import type { Snapshot } from "../../../shared/results.js";
@@ -70,7 +70,7 @@ export function SettingsPage({ data, notify, addProject }: SettingsPageProps) {
           {backTip.tooltip}
         </>
       )}
-      <motion.div
+      <m.div
           key={environments ? "environments" : "settings"}
           initial={animate ? { opacity: 0, x: environments ? switchOffset : -switchOffset } : false}
           animate={{ opacity: 1, x: 0 }}
@@ -133,7 +133,7 @@ export function SettingsPage({ data, notify, addProject }: SettingsPageProps) {
               </button>
             </div>
           )}
-      </motion.div>
+      </m.div>
     </div>
   );
 }
