@@ -62,7 +62,7 @@ function projectOptions(page: Page) {
  */
 async function hoverOnto(target: Locator): Promise<void> {
   await target.hover();
-  await expect.poll(() => target.evaluate((element) => element.matches(":hover"))).toBe(true);
+  await expect.poll(() => target.evaluate((element) => (element as unknown as { matches(selector: string): boolean }).matches(":hover"))).toBe(true);
 }
 
 describe("opening the menu", () => {
