@@ -3,14 +3,13 @@ import type { HarnessInfo } from "../../shared/harness.js";
 import { claudeAdapter } from "../adapters/claude.js";
 import { codexAdapter } from "../adapters/codex.js";
 import { opencodeAdapter } from "../adapters/opencode.js";
+import { prepareSessionMigration } from "../adapters/session-migration/index.js";
 import { discover } from "../harnesses/discovery.js";
 import { inspectCodexCatalog, launchCodexAuth, readCodexConnection, readCodexUsage } from "../harnesses/codex.js";
 import { inspectClaudeCatalog, launchClaudeAuth, readClaudeConnection, readClaudeUsage } from "../harnesses/claude.js";
 import { inspectOpenCodeCatalog, launchOpenCodeAuth, readOpenCodeConnection, readOpenCodeUsage } from "../harnesses/opencode.js";
 import { CodexResets, UsageCache } from "../harnesses/usage.js";
 import type { EngineDependencies } from "./dependencies.js";
-
-const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available yet.`));
 
 export function defaultDependencies(): Required<EngineDependencies> {
   return {
@@ -33,6 +32,7 @@ export function defaultDependencies(): Required<EngineDependencies> {
     },
     makeUsageCache: () => new UsageCache({ codex: readCodexUsage, claude: readClaudeUsage, opencode: readOpenCodeUsage }),
     codexResets: new CodexResets(),
-    prepareSessionMigration: notYet("Moving native sessions into private storage"),
+    prepareSessionMigration: ({ harness, nativeSessionId, folder, storage, signal, cleanupOnly }) =>
+      prepareSessionMigration(harness, nativeSessionId, folder, storage, signal, cleanupOnly),
   };
 }

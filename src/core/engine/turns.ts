@@ -4,7 +4,6 @@
  * harness streams.
  */
 import { randomUUID } from "node:crypto";
-import { join } from "node:path";
 import type { HarnessId, ExecutionSettings } from "../../shared/execution.js";
 import { harnessSession, validateFastMode } from "../../shared/execution.js";
 import type { HarnessInfo } from "../../shared/harness.js";
@@ -18,16 +17,17 @@ import { extractToolImages, type HarnessAttachment } from "../store/index.js";
 import { prepareWorktree, setup, workspaceFingerprint } from "../worktree.js";
 import { syncSideChat } from "./cards.js";
 import type { EngineContext, LifecycleContext, NoticeContext, RunContext, StoreContext } from "./context.js";
+import { handoffPrompt, type HandoffContext } from "./handoff.js";
+import { harnessStorage, MAX_IMAGE_BYTES, MAX_IMAGES } from "./harness-inputs.js";
 import { inspectHarness, requireUsableHarness } from "./registry.js";
 import type { ActiveRun } from "./runs.js";
 import { isolateSession } from "./sessions.js";
 import { settleTurn, type TurnOutcome } from "./settle.js";
 import { deliverPending } from "./submissions.js";
 
+export { harnessStorage, MAX_IMAGE_BYTES, MAX_IMAGES } from "./harness-inputs.js";
+
 export const MAX_CONCURRENT_TURNS = 4;
-/** Attachments handed to a harness in one turn, the message's own always included. */
-export const MAX_IMAGES = 10;
-export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
 const flushDelayMs = 70;
 const setupLogLimit = 32_000;
 const activityLimit = 32_000;
@@ -349,7 +349,7 @@ function readOnly(harness: HarnessId, settings: ExecutionSettings): ExecutionSet
 }
 
 async function buildPrompt(
-  engine: StoreContext,
+  engine: HandoffContext,
   card: Card,
   runCard: RunCard,
   info: HarnessInfo,
@@ -387,7 +387,7 @@ async function buildPrompt(
   }
 
   let prompt = messagePrompt({ text: message.text, quotes: message.quotes });
-  if (!critique) prompt = await handoffPrompt(runCard, info, message.seq, prompt, signal);
+  if (!critique) prompt = await handoffPrompt(engine, runCard, info, message.seq, prompt, signal);
   if (card.sideChat) prompt = sideChatText(engine, card, prompt);
   if (otherHarness && omitted.length > 0) {
     prompt +=
@@ -496,14 +496,4 @@ function endTurn(engine: StreamContext & RunContext & LifecycleContext, cardId: 
     console.error("Turn end:", errorText(error));
   }
   engine.runs.declineApprovals(cardId);
-}
-
-/** The private harness storage in the data folder. */
-export function harnessStorage(engine: Pick<StoreContext, "dataDir">): string {
-  return join(engine.dataDir, "harnesses");
-}
-
-/** The context a harness has not seen yet; the hand-off between harnesses arrives with later work. */
-async function handoffPrompt(_card: RunCard, _harness: HarnessInfo, _seq: number, prompt: string, _signal: AbortSignal): Promise<string> {
-  return prompt;
 }

@@ -65,6 +65,7 @@ export class ContextStore extends ConversationStore {
   private readonly summaryRow: Database.Statement<[string, string], HandoffSummary>;
   private readonly putSummary: Database.Statement<[string, string, number, number, string]>;
   private readonly dropSummaries: Database.Statement<[string]>;
+  private readonly otherHarnessRow: Database.Statement<[string, number, number, string], number>;
 
   constructor(path: string) {
     super(path);
@@ -102,6 +103,12 @@ export class ContextStore extends ConversationStore {
        SET seen_seq = excluded.seen_seq, through_seq = excluded.through_seq, summary = excluded.summary`,
     );
     this.dropSummaries = db.prepare("DELETE FROM handoff_summaries WHERE card_id = ?");
+    this.otherHarnessRow = db
+      .prepare<[string, number, number, string], number>(
+        `SELECT 1 FROM messages m JOIN message_harness h ON h.message_id = m.id
+         WHERE m.card_id = ? AND m.seq > ? AND m.seq < ? AND h.harness <> ? LIMIT 1`,
+      )
+      .pluck();
   }
 
   /**
@@ -150,6 +157,14 @@ export class ContextStore extends ConversationStore {
   /** The first 12 delivered user and assistant messages with after < seq < before, oldest first. */
   contextBatch(cardId: string, after: number, before: number): ContextMessage[] {
     return this.contextMessages(this.batchRows.all(cardId, after, before));
+  }
+
+  /**
+   * Whether a message with after < seq < before, of any role and whether
+   * delivered or not, was written under another harness than `harness`.
+   */
+  writtenByOtherHarness(cardId: string, harness: HarnessId, after: number, before: number): boolean {
+    return this.otherHarnessRow.get(cardId, after, before, harness) !== undefined;
   }
 
   handoffSummary(cardId: string, harness: HarnessId): HandoffSummary | undefined {
