@@ -104,7 +104,7 @@ export function appWindow(page: WebPage): AppWindow {
         const seen = await page.executeScript(
           `(() => {
             const element = ${finder(target)};
-            if (!element) return "no such element";
+            if (!element) return "no such element; the page is at " + location.hash + " with " + ([...document.querySelectorAll('[role="dialog"]')].map((dialog) => dialog.getAttribute("aria-label") ?? "a dialog").join(", ") || "no dialog") + " open and " + (document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.tagName ?? "nothing") + " focused";
             const name = (node) => node ? node.tagName.toLowerCase() + (node.getAttribute("data-ui") ? '[data-ui="' + node.getAttribute("data-ui") + '"]' : "") + (node.getAttribute("aria-label") ? '[aria-label="' + node.getAttribute("aria-label") + '"]' : "") : "nothing";
             const box = element.getBoundingClientRect();
             const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
