@@ -5,6 +5,7 @@
  * same size and look stands in its place.
  */
 import { lazy, Suspense } from "react";
+import { LoadBoundary } from "../ui/load-boundary.js";
 import { descriptionPlaceholder } from "./placeholder.js";
 import type { TaskDescriptionEditorProps } from "./types.js";
 
@@ -38,8 +39,10 @@ function LoadingField({ value }: { value: string }) {
 
 export function TaskDescriptionEditor({ value, onChange, disabled = false }: TaskDescriptionEditorProps) {
   return (
-    <Suspense fallback={<LoadingField value={value} />}>
-      <DescriptionEditor value={value} onChange={onChange} disabled={disabled} />
-    </Suspense>
+    <LoadBoundary>
+      <Suspense fallback={<LoadingField value={value} />}>
+        <DescriptionEditor value={value} onChange={onChange} disabled={disabled} />
+      </Suspense>
+    </LoadBoundary>
   );
 }

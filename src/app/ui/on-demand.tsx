@@ -6,6 +6,7 @@
  * much later.
  */
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
+import { LoadBoundary } from "./load-boundary.js";
 
 export interface OnDemand<P extends object> {
   Component: (props: P) => ReactNode;
@@ -35,11 +36,19 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
     // would be another element type, and React would mount the component afresh, losing its state.
     const [Loaded] = useState(() => loaded);
     if (Loaded) return <Loaded {...props} />;
-    if (!("fallback" in options)) return <Waiting {...props} />;
+    if (!("fallback" in options)) {
+      return (
+        <LoadBoundary>
+          <Waiting {...props} />
+        </LoadBoundary>
+      );
+    }
     return (
-      <Suspense fallback={options.fallback}>
-        <Waiting {...props} />
-      </Suspense>
+      <LoadBoundary>
+        <Suspense fallback={options.fallback}>
+          <Waiting {...props} />
+        </Suspense>
+      </LoadBoundary>
     );
   }
   return { Component: OnDemandComponent, preload, isLoaded: () => loaded !== undefined };
