@@ -233,9 +233,15 @@ const dialogScript = `function (drawingText, bindingName) {
     ".list button { display: block; width: 100%; text-align: left; border: 0; background: none; padding: 5px 8px; font: inherit; cursor: pointer; } .list button:hover, .list button:focus { background: #e4e4e7; }",
     ".row button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #a1a1aa; background: #fff; cursor: pointer; } .row button.default { background: #18181b; color: #fff; border-color: #18181b; }",
     ".error { color: #b91c1c; min-height: 1em; }",
+    // Over a page in its dark theme (the app's own, or one that asks for dark), the box is dark too.
+    ".dark { color: #e4e4e7; background: rgba(0,0,0,.6); } .dark .panel { background: #1c1c1f; box-shadow: 0 0 0 1px rgba(255,255,255,.08), 0 16px 48px rgba(0,0,0,.6); } .dark .detail { color: #a1a1aa; }",
+    ".dark input, .dark .list { background: #27272a; color: inherit; border-color: #3f3f46; } .dark .list button { color: inherit; } .dark .list button:hover, .dark .list button:focus { background: #3f3f46; }",
+    ".dark .row button { background: #27272a; color: #e4e4e7; border-color: #3f3f46; } .dark .row button.default { background: #f4f4f5; color: #18181b; border-color: #f4f4f5; } .dark .error { color: #fca5a5; }",
   ].join("\\n");
   const backdrop = document.createElement("div");
-  backdrop.className = "backdrop";
+  const pageTheme = document.documentElement.getAttribute("data-theme");
+  const dark = pageTheme ? pageTheme !== "light" : matchMedia("(prefers-color-scheme: dark)").matches;
+  backdrop.className = dark ? "backdrop dark" : "backdrop";
   const panel = document.createElement("div");
   panel.className = "panel";
   panel.setAttribute("role", drawing.kind === "message" ? "alertdialog" : "dialog");
