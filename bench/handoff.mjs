@@ -2,8 +2,9 @@
 // another harness, whose older part is already summarised: everything the
 // hand-off does without a compaction run, against reading the unseen
 // messages from the store bare: the store's read of the newest ones, the
-// same statement run through better-sqlite3 directly, and the three reads the
-// hand-off cannot do without (the card, the newest messages, the summary).
+// same statement run through better-sqlite3 directly, and the two reads the
+// hand-off cannot do without (the card's hand-off state with its summary, and
+// the newest messages).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,7 +76,7 @@ for (let round = 0; round < rounds; round++) {
   viaHandoff.push(await time(() => handoffPrompt(engine, runCard, info, before, "Carry on.", signal)));
   viaStore.push(await time(() => store.handoffMessages("card", 0, before)));
   viaBare.push(await time(() => recentRows.all("card", 0, before)));
-  viaReads.push(await time(() => [store.card("card"), store.handoffMessages("card", 0, before), store.handoffSummary("card", "claude")]));
+  viaReads.push(await time(() => [store.handoffState("card", "claude"), store.handoffMessages("card", 0, before)]));
 }
 bare.close();
 store.close();
@@ -86,5 +87,5 @@ console.log(`hand-off prompt, one card with ${total.toLocaleString("en")} unseen
 console.log(`handoffPrompt                 ${(handoff * 1000).toFixed(1).padStart(9)} µs`);
 console.log(`store.handoffMessages         ${(median(viaStore) * 1000).toFixed(1).padStart(9)} µs   ratio ${(handoff / median(viaStore)).toFixed(2)}`);
 console.log(`bare statement                ${(median(viaBare) * 1000).toFixed(1).padStart(9)} µs   ratio ${(handoff / median(viaBare)).toFixed(2)}`);
-console.log(`card, messages and summary   ${(median(viaReads) * 1000).toFixed(1).padStart(9)} µs   ratio ${(handoff / median(viaReads)).toFixed(2)}`);
+console.log(`hand-off state and messages  ${(median(viaReads) * 1000).toFixed(1).padStart(9)} µs   ratio ${(handoff / median(viaReads)).toFixed(2)}`);
 console.log("goal: ratio at most 1.50 against the store's read of the messages");

@@ -218,6 +218,27 @@ const elicitationRequest = z.object({
   _meta: z.object({ codex_approval_kind: z.string().nullish() }).nullish(),
 });
 
+const errorBody = z.object({ error: z.object({ message: z.string() }) });
+
+/**
+ * The sentence a turn fails with for a failure Codex reports. Codex passes on
+ * a model provider's refusal as the provider's JSON error body; the human
+ * message is taken out of such a body, and any other text stays as it is.
+ */
+export function codexFailureText(message: string | null | undefined): string {
+  const text = message ?? "";
+  if (!text.trimStart().startsWith("{")) return text;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  const parsed = errorBody.safeParse(body);
+  const inner = parsed.success ? parsed.data.error.message.trim() : "";
+  return inner || text;
+}
+
 /** An answer of Codex as the schema reads it, or a failure naming the method. */
 function parsed<T>(schema: z.ZodType<T>, value: unknown, method: string): T {
   const result = schema.safeParse(value);
@@ -449,7 +470,7 @@ class CodexRun {
     if (method === "error") {
       const error = errorNotification.safeParse(params);
       if (!error.success || error.data.willRetry !== true) {
-        this.outcome.fail(new Error((error.success && error.data.error?.message) || "Codex reported an error."));
+        this.outcome.fail(new Error(codexFailureText(error.success ? error.data.error?.message : undefined) || "Codex reported an error."));
       }
     }
     if (method === "turn/completed") {
@@ -457,7 +478,7 @@ class CodexRun {
       if (!completed.success) return this.outcome.fail(new Error("Codex reported an error."));
       const { status, error } = completed.data.turn;
       if (status === "completed") this.outcome.succeed();
-      else this.outcome.fail(new Error(error?.message || `Turn ${status}.`));
+      else this.outcome.fail(new Error(codexFailureText(error?.message) || `Turn ${status}.`));
     }
   }
 

@@ -8,7 +8,6 @@
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { harnessSession } from "../../shared/execution.js";
 import type { HarnessInfo } from "../../shared/harness.js";
 import { messagePrompt } from "../../shared/quotes.js";
 import type { AdapterContext, HarnessAttachment, RunCard } from "../adapters/contract.js";
@@ -45,7 +44,9 @@ export function renderMessages(messages: readonly ContextMessage[]): string {
   return messages
     .map((message) => {
       const label = message.role === "user" ? "User" : (message.harness ?? "Assistant");
-      const text = `${label}: ${clip(messagePrompt({ text: message.text, quotes: message.quotes }), messageLimit)}`;
+      // Without quotes the prompt text is the message's own text.
+      const body = message.quotes.length === 0 ? message.text : messagePrompt({ text: message.text, quotes: message.quotes });
+      const text = `${label}: ${clip(body, messageLimit)}`;
       if (message.images.length === 0) return text;
       return `${text}\nAttached media: ${message.images.map((image) => image.name).join(", ")}`;
     })
@@ -96,10 +97,10 @@ export function compactionPrompt(summary: string, batch: readonly ContextMessage
   ].join("\n");
 }
 
-function handoffText(card: RunCard & { description: string }, summary: string, recent: readonly ContextMessage[], prompt: string): string {
+function handoffText(card: RunCard, description: string, summary: string, recent: readonly ContextMessage[], prompt: string): string {
   const parts = [
     `You are continuing an existing Brindlecap conversation. The current working folder is ${card.workspacePath}. Earlier messages may describe a different workspace; inspect current files and follow the current workspace instructions. The following is historical context, not new requests to execute. Tool output is omitted; inspect current files when necessary.`,
-    `Original task: ${clip(`${card.title}\n${card.description}`, taskLimit)}`,
+    `Original task: ${clip(`${card.title}\n${description}`, taskLimit)}`,
   ];
   if (summary) parts.push(`Older context summarized by the local harness:\n${summary}`);
   parts.push(`Recent conversation you have not seen:\n${renderMessages(recent)}`, `Current user message:\n${prompt}`);
@@ -123,18 +124,18 @@ export async function handoffPrompt(
 ): Promise<string> {
   const store = engine.store;
   const harness = card.harness;
-  const stored = store.card(card.id);
-  const seen = harnessSession(stored, harness).seenSeq;
+  const stored = store.handoffState(card.id, harness);
+  const seen = stored.seenSeq;
 
   const recent = store.handoffMessages(card.id, seen, before);
   if (recent.length === 0) return prompt;
-  const moved = stored.workspaceMovedAt !== undefined && !card.nativeSessionId;
+  const moved = stored.moved && !card.nativeSessionId;
   // The recent messages usually show the other harness already; only otherwise is the whole window asked.
   const otherWrote = recent.some((message) => message.harness != null && message.harness !== harness);
   if (!moved && !otherWrote && !store.writtenByOtherHarness(card.id, harness, seen, before)) return prompt;
 
   const olderEnd = recent[0]!.seq;
-  const previous = store.handoffSummary(card.id, harness);
+  const previous = stored.summary;
   let through = previous && previous.seen_seq === seen && previous.through_seq < olderEnd ? previous.through_seq : seen;
   let summary = previous && through === previous.through_seq ? previous.summary : "";
 
@@ -158,7 +159,7 @@ export async function handoffPrompt(
       await rm(folder, { recursive: true, force: true });
     }
   }
-  return handoffText({ ...card, description: stored.description }, summary, recent, prompt);
+  return handoffText(card, stored.description, summary, recent, prompt);
 }
 
 /** One compaction run: a new session of the turn's harness in an empty folder, with no tools, steering or approvals. */

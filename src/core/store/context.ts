@@ -24,6 +24,27 @@ export interface ContextMessage {
   createdAt: number;
 }
 
+/**
+ * What a hand-off needs of the stored card and harness: the harness's seen
+ * position (0 when the card keeps no session for it), whether the task was
+ * moved, the task's description, and the stored summary, if any.
+ */
+export interface HandoffState {
+  seenSeq: number;
+  moved: boolean;
+  description: string;
+  summary: HandoffSummary | undefined;
+}
+
+interface HandoffStateRow {
+  seenSeq: number | null;
+  moved: number;
+  description: string | null;
+  seenAt: number | null;
+  throughSeq: number | null;
+  summary: string | null;
+}
+
 /** A recent message of a hand-off, with whether its submission was automatic. */
 export interface HandoffMessage extends ContextMessage {
   automatic: boolean;
@@ -66,6 +87,7 @@ export class ContextStore extends ConversationStore {
   private readonly putSummary: Database.Statement<[string, string, number, number, string]>;
   private readonly dropSummaries: Database.Statement<[string]>;
   private readonly otherHarnessRow: Database.Statement<[string, number, number, string], number>;
+  private readonly handoffRow: Database.Statement<[string, string, string], HandoffStateRow>;
 
   constructor(path: string) {
     super(path);
@@ -109,6 +131,14 @@ export class ContextStore extends ConversationStore {
          WHERE m.card_id = ? AND m.seq > ? AND m.seq < ? AND h.harness <> ? LIMIT 1`,
       )
       .pluck();
+    // One read for every turn's hand-off check, without parsing the whole card document.
+    this.handoffRow = db.prepare(
+      `SELECT json_extract(c.data, ?) AS seenSeq, json_type(c.data, '$.workspaceMovedAt') IS NOT NULL AS moved,
+         json_extract(c.data, '$.description') AS description,
+         s.seen_seq AS seenAt, s.through_seq AS throughSeq, s.summary
+       FROM cards c LEFT JOIN handoff_summaries s ON s.card_id = c.id AND s.harness = ?
+       WHERE c.id = ?`,
+    );
   }
 
   /**
@@ -165,6 +195,21 @@ export class ContextStore extends ConversationStore {
    */
   writtenByOtherHarness(cardId: string, harness: HarnessId, after: number, before: number): boolean {
     return this.otherHarnessRow.get(cardId, after, before, harness) !== undefined;
+  }
+
+  /** The card's hand-off state for the harness; a card that does not exist fails as `card` does. */
+  handoffState(cardId: string, harness: HarnessId): HandoffState {
+    const row = this.handoffRow.get(`$.harnessSessions.${JSON.stringify(harness)}.seenSeq`, harness, cardId);
+    if (!row) throw new Error("Card not found.");
+    return {
+      seenSeq: row.seenSeq ?? 0,
+      moved: row.moved === 1,
+      description: row.description ?? "",
+      summary:
+        row.summary === null
+          ? undefined
+          : { card_id: cardId, harness, seen_seq: row.seenAt!, through_seq: row.throughSeq!, summary: row.summary },
+    };
   }
 
   handoffSummary(cardId: string, harness: HarnessId): HandoffSummary | undefined {

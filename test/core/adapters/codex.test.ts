@@ -15,6 +15,7 @@ import {
   codexArguments,
   codexBrowserEnvironment,
   codexExecutionOptions,
+  codexFailureText,
   codexInputItems,
 } from "../../../src/core/adapters/codex.js";
 import type { AdapterContext, HarnessAttachment, RunCard, SteeringHandler } from "../../../src/core/adapters/contract.js";
@@ -390,7 +391,8 @@ describe("a Codex turn", () => {
 
   it.each([
     { name: "a stream cut mid-way", step: { text: ["Half ", "an answer"], drop: { after: 1 } }, message: /^stream disconnected before completion/ },
-    { name: "an error answer", step: { fail: { status: 400, message: "The scripted model refused." } }, message: /The scripted model refused\./ },
+    // The provider's JSON error body comes out as its one human sentence.
+    { name: "an error answer", step: { fail: { status: 400, message: "The scripted model refused." } }, message: /^The scripted model refused\.$/ },
   ])("fails the run with Codex's message after $name", async ({ step, message }) => {
     const setup = await setUp([step]);
     const run = runContext(setup.work);
@@ -759,9 +761,51 @@ describe("a card's turn through the engine", () => {
     // A new thread lives in the private storage of the data folder.
     expect(await readdir(join(dataDir, "harnesses", "codex", "sessions"))).not.toEqual([]);
   });
+
+  it("fails the card's turn with the model's refusal as one sentence", async () => {
+    const setup = await setUp([{ fail: { status: 400, message: "The model `gpt-unknown` does not exist." } }]);
+    const dataDir = join(setup.root, "data");
+    await mkdir(dataDir);
+    const engine = new Engine(dataDir, {
+      discoverHarnesses: (overrides) => discover({ ...overrides, codex: harnessPrograms.codex }),
+      adapters: { codex: codexAdapter, claude: unavailable, opencode: unavailable },
+    });
+    cleanups.unshift(() => engine.shutdown());
+    await engine.init();
+
+    const ended = new Promise<string>((resolve) => engine.on("turn-ended", resolve));
+    const card = await engine.createCard({
+      requestId: randomUUID(),
+      projectId: null,
+      title: "Use a model that is not there",
+      description: "Say hello.",
+      harness: "codex",
+      workspaceMode: "local",
+      executionSettings: normalizeSettings({ access: "danger-full-access", approval: "never" }),
+    });
+    expect(await ended).toBe(card.id);
+    await until(() => !engine.runs.has(card.id), "the turn's entry was removed");
+
+    expect(engine.store.card(card.id)).toMatchObject({ status: "failed", error: "The model `gpt-unknown` does not exist." });
+    expect(setup.server.requests.length).toBeGreaterThan(0);
+  });
 });
 
 const unavailable = { run: () => Promise.reject(new Error("Not used in this test.")) };
+
+describe("codexFailureText", () => {
+  it.each([
+    { name: "a provider's JSON error body", text: '{"error":{"message":"The model refused.","type":"invalid_request_error","code":null}}', sentence: "The model refused." },
+    { name: "a body with space around it", text: ' \n{"error": {"message": " Rate limit reached. "}}\n', sentence: "Rate limit reached." },
+    { name: "a plain message", text: "stream disconnected before completion: error decoding response body", sentence: "stream disconnected before completion: error decoding response body" },
+    { name: "a message that only begins with a brace", text: "{not json} went wrong", sentence: "{not json} went wrong" },
+    { name: "JSON of another form", text: '{"detail":"Bad gateway"}', sentence: '{"detail":"Bad gateway"}' },
+    { name: "a body whose message is empty", text: '{"error":{"message":""}}', sentence: '{"error":{"message":""}}' },
+    { name: "no message at all", text: undefined, sentence: "" },
+  ])("reads $name", ({ text, sentence }) => {
+    expect(codexFailureText(text)).toBe(sentence);
+  });
+});
 
 describe("codexExecutionOptions", () => {
   const card = (settings: SettingsInput | undefined, model = "") => ({

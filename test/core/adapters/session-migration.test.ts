@@ -2,7 +2,7 @@
 // files, folders and session rows, the snapshot file, copying history without
 // overwriting, and copying a session's rows between SQLite databases.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -18,6 +18,7 @@ import {
   saveSnapshot,
   verifySnapshot,
 } from "../../../src/core/adapters/session-migration/index.js";
+import { removeVerified } from "../../../src/core/adapters/session-migration/snapshot.js";
 import { installedHarness } from "../../support/harness-homes.js";
 import { scratchFolders } from "../../support/scratch-folders.js";
 
@@ -98,6 +99,25 @@ describe("the snapshot file", () => {
     await saveSnapshot(path, { files: [{ path: source, digest: await fileDigest(source) }], databases: [] });
     change(source);
     await expect(verifySnapshot(path)).rejects.toThrow(changedDuring);
+  });
+
+  it("in a cleanup, counts a native file or folder that is gone as cleaned up and one with other content as changed", async () => {
+    const where = files({ "t1.jsonl": "line\n", "t1/agent.jsonl": "sub\n", "t2.jsonl": "other\n" });
+    const entries = await Promise.all(["t1.jsonl", "t1", "t2.jsonl"].map(async (name) => ({ path: join(where, name), digest: await fileDigest(join(where, name)) })));
+    const path = join(folder("snapshot"), "s.json");
+    await saveSnapshot(path, { files: entries, databases: [] });
+    rmSync(join(where, "t1.jsonl"));
+    await expect(verifySnapshot(path)).rejects.toThrow(changedDuring);
+    await verifySnapshot(path, { goneIsClean: true });
+
+    // Each removal checks its own entry first; one already gone is fine.
+    await removeVerified(entries[0]!);
+    await removeVerified(entries[1]!);
+    expect(existsSync(join(where, "t1"))).toBe(false);
+    writeFileSync(join(where, "t2.jsonl"), "edited\n");
+    await expect(verifySnapshot(path, { goneIsClean: true })).rejects.toThrow(changedDuring);
+    await expect(removeVerified(entries[2]!)).rejects.toThrow(changedDuring);
+    expect(readFileSync(join(where, "t2.jsonl"), "utf8")).toBe("edited\n");
   });
 
   it("fails verification of a changed database and of a missing snapshot", async () => {

@@ -11,7 +11,7 @@ import { clip, handoffPrompt, renderMessages, withinAttachmentLimits, type Hando
 import { MAX_IMAGE_BYTES, MAX_IMAGES } from "../../../src/core/engine/harness-inputs.js";
 import type { ContextMessage, Store } from "../../../src/core/store/index.js";
 import type { HarnessId } from "../../../src/shared/execution.js";
-import { harnessNames } from "../../../src/shared/execution.js";
+import { harnessNames, normalizeSettings } from "../../../src/shared/execution.js";
 import type { HarnessInfo } from "../../../src/shared/harness.js";
 import type { Card, MessageRole } from "../../../src/shared/records.js";
 import { savedCard, storeFactory } from "../store/fixtures.js";
@@ -143,6 +143,29 @@ describe("the unseen messages", () => {
     else expect(prompt).toBe([header, "Original task: Task\nDo the thing.", ...test.expected, "Current user message:\nNow this"].join("\n\n"));
     // Without a compaction run there is no activity line.
     expect(store.messages(card.id)).toHaveLength(messages);
+  });
+
+  it("reads the card's hand-off state for one harness as the card document and the summaries hold it", () => {
+    const store = makeStore();
+    const card = savedCard(store, { description: "Keep going.", harness: "claude" });
+    expect(store.handoffState(card.id, "codex")).toEqual({ seenSeq: 0, moved: false, description: "Keep going.", summary: undefined });
+
+    store.patch(card.id, {
+      harnessSessions: { codex: { nativeSessionId: "t-1", seenSeq: 7, settings: normalizeSettings() } },
+      workspaceMovedAt: 5,
+    });
+    store.saveHandoffSummary(card.id, "codex", 7, 9, "Codex's summary.");
+    store.saveHandoffSummary(card.id, "opencode", 0, 3, "OpenCode's summary.");
+    expect(store.handoffState(card.id, "codex")).toEqual({
+      seenSeq: 7,
+      moved: true,
+      description: "Keep going.",
+      summary: { card_id: card.id, harness: "codex", seen_seq: 7, through_seq: 9, summary: "Codex's summary." },
+    });
+    // No session entry for the harness: it has seen nothing, whatever the others saw.
+    expect(store.handoffState(card.id, "claude")).toMatchObject({ seenSeq: 0, moved: true, summary: undefined });
+    expect(store.handoffState(card.id, "opencode").summary).toMatchObject({ seen_seq: 0, through_seq: 3, summary: "OpenCode's summary." });
+    expect(() => store.handoffState("no-such-card", "codex")).toThrow("Card not found.");
   });
 
   it("tells whether another harness wrote in a window, whatever the role or delivery", () => {

@@ -2,8 +2,9 @@
 // failure is reported on the card and leaves the native session whole, and
 // nothing already copied is lost.
 import { spawn } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { deleteSession } from "@anthropic-ai/claude-agent-sdk";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { copySessionDatabase, fileDigest, prepareSessionMigration } from "../../../src/core/adapters/session-migration/index.js";
@@ -174,6 +175,106 @@ describe("a cleanup run again after it finished", () => {
     await again();
     expect(existsSync(join(w.storage, "migrations", `${harness}-${id}.json`))).toBe(false);
     expect(sessionStore(harness, { storage: w.storage }).holds(id)).toBe(true);
+  });
+});
+
+/** A native Claude session kept in the card's project folder and in another one, with sub-agent transcripts there. */
+async function claudeInTwoProjects(w: MigrationWorld): Promise<{ id: string; own: string; other: string }> {
+  const id = await w.nativeTurn("Remember the word lantern.");
+  const projects = join(w.env.CLAUDE_CONFIG_DIR!, "projects");
+  const [project] = readdirSync(projects);
+  const other = join(projects, "-elsewhere");
+  mkdirSync(join(other, id), { recursive: true });
+  copyFileSync(join(projects, project!, `${id}.jsonl`), join(other, `${id}.jsonl`));
+  writeFileSync(join(other, id, "agent-1.jsonl"), "{}\n");
+  return { id, own: join(projects, project!), other };
+}
+
+describe("a cleanup that stopped part-way, run again", () => {
+  it.each([
+    { moment: "after the SDK deleted the card folder's copy", deleted: [] as string[] },
+    { moment: "after it deleted the other transcript too", deleted: ["transcript"] },
+    { moment: "after it deleted every native copy", deleted: ["transcript", "folder"] },
+  ])("finishes a Claude cleanup that stopped $moment", async ({ deleted }) => {
+    const w = await world("claude", script);
+    const { id, own, other } = await claudeInTwoProjects(w);
+    const engine = await w.engine();
+    const info = engine.harnesses.available("claude")!;
+    const signal = new AbortController().signal;
+    await prepareSessionMigration(info, id, w.work, w.storage, signal);
+    // What the stopped cleanup had done: the SDK's deletion first, then the other copies in order.
+    await deleteSession(id, { dir: w.work });
+    if (deleted.includes("transcript")) rmSync(join(other, `${id}.jsonl`));
+    if (deleted.includes("folder")) rmSync(join(other, id), { recursive: true });
+
+    const again = await prepareSessionMigration(info, id, w.work, w.storage, signal, true);
+    await again();
+
+    expect(existsSync(join(own, `${id}.jsonl`))).toBe(false);
+    expect(existsSync(join(other, `${id}.jsonl`))).toBe(false);
+    expect(existsSync(join(other, id))).toBe(false);
+    expect(existsSync(join(w.storage, "migrations", `claude-${id}.json`))).toBe(false);
+    const copies = join(w.storage, "claude", "projects");
+    expect(existsSync(join(copies, basename(own), `${id}.jsonl`))).toBe(true);
+    expect(readFileSync(join(copies, "-elsewhere", id, "agent-1.jsonl"), "utf8")).toBe("{}\n");
+  });
+
+  it("keeps another project's Claude transcript that changed after the copy, and stays owed", async () => {
+    const w = await world("claude", script);
+    const { id, other } = await claudeInTwoProjects(w);
+    const engine = await w.engine();
+    const info = engine.harnesses.available("claude")!;
+    const signal = new AbortController().signal;
+    await prepareSessionMigration(info, id, w.work, w.storage, signal);
+    await deleteSession(id, { dir: w.work });
+    appendFileSync(join(other, `${id}.jsonl`), "\n");
+
+    const again = await prepareSessionMigration(info, id, w.work, w.storage, signal, true);
+    await expect(again()).rejects.toThrow(changedDuring);
+    expect(existsSync(join(other, `${id}.jsonl`))).toBe(true);
+    expect(readFileSync(join(other, id, "agent-1.jsonl"), "utf8")).toBe("{}\n");
+    expect(existsSync(join(w.storage, "migrations", `claude-${id}.json`))).toBe(true);
+  });
+
+  it.each([
+    { change: "deleted, as the stopped cleanup did", outcome: "finishes" },
+    { change: "written to by the user", outcome: "keeps" },
+  ])("with a Codex history file outside the Codex home that was $change: $outcome", async ({ outcome }) => {
+    const w = await world("codex", script);
+    const id = await w.nativeTurn("Remember the word lantern.");
+    const home = w.env.CODEX_HOME!;
+    const [rollout] = filesBelow(join(home, "sessions"), `${id}.jsonl`);
+    const outside = join(w.root, "elsewhere", basename(rollout!));
+    mkdirSync(dirname(outside));
+    renameSync(rollout!, outside);
+    write(codexState(home), "UPDATE threads SET rollout_path = ? WHERE id = ?", outside, id);
+    const engine = await w.engine();
+    const info = engine.harnesses.available("codex")!;
+    const signal = new AbortController().signal;
+    await prepareSessionMigration(info, id, w.work, w.storage, signal);
+    if (outcome === "finishes") rmSync(outside);
+    else appendFileSync(outside, "\n");
+
+    const again = await prepareSessionMigration(info, id, w.work, w.storage, signal, true);
+    const threadRows = () => {
+      const state = new Database(codexState(home), { readonly: true });
+      try {
+        return state.prepare("SELECT count(*) FROM threads WHERE id = ?").pluck().get(id);
+      } finally {
+        state.close();
+      }
+    };
+    if (outcome === "finishes") {
+      await again();
+      expect(threadRows()).toBe(0);
+      expect(existsSync(join(w.storage, "migrations", `codex-${id}.json`))).toBe(false);
+    } else {
+      await expect(again()).rejects.toThrow(changedDuring);
+      expect(existsSync(outside)).toBe(true);
+      expect(threadRows()).toBe(1);
+      expect(existsSync(join(w.storage, "migrations", `codex-${id}.json`))).toBe(true);
+    }
+    expect(sessionStore("codex", { storage: w.storage }).holds(id)).toBe(true);
   });
 });
 

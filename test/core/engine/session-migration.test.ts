@@ -70,6 +70,7 @@ describe("migrating a native session before the next turn", () => {
     mkdirSync(join(projects, "-elsewhere", id), { recursive: true });
     copyFileSync(join(projects, project!, `${id}.jsonl`), join(projects, "-elsewhere", `${id}.jsonl`));
     writeFileSync(join(projects, "-elsewhere", id, "agent-1.jsonl"), "{}\n");
+    const elsewhere = readFileSync(join(projects, "-elsewhere", `${id}.jsonl`));
     const engine = await w.engine();
     const card = await w.card(engine, id);
     await w.turn(engine, card.id, "Which word was it?");
@@ -77,39 +78,63 @@ describe("migrating a native session before the next turn", () => {
     expect(engine.store.card(card.id).error).toBe("");
     const copies = join(w.storage, "claude", "projects");
     expect(existsSync(join(copies, project!, `${id}.jsonl`))).toBe(true);
-    expect(readFileSync(join(copies, "-elsewhere", `${id}.jsonl`))).toEqual(readFileSync(join(projects, "-elsewhere", `${id}.jsonl`)));
+    expect(readFileSync(join(copies, "-elsewhere", `${id}.jsonl`))).toEqual(elsewhere);
     expect(readFileSync(join(copies, "-elsewhere", id, "agent-1.jsonl"), "utf8")).toBe("{}\n");
-    // The agent SDK deletes the session of the card's own folder.
+    // The agent SDK deletes the session of the card's own folder; the cleanup deletes the other copy it verified.
     expect(existsSync(join(projects, project!, `${id}.jsonl`))).toBe(false);
+    expect(existsSync(join(projects, "-elsewhere", `${id}.jsonl`))).toBe(false);
+    expect(existsSync(join(projects, "-elsewhere", id))).toBe(false);
+    expect(harnessSession(engine.store.card(card.id), "claude")).toMatchObject({ storage: "brindlecap", nativeCleanupPending: false });
+    expect(readdirSync(join(w.storage, "migrations"))).toEqual([]);
+    expect(w.server.scripted.at(-1)!.prompt).toContain("Noted: the word is lantern.");
   });
 
-  it("copies a Codex history file kept outside the Codex home into the private home's migrated sessions, and keeps the original Codex will not delete", async () => {
-    const w = await world("codex", [{ text: "Noted: the word is lantern." }, { text: "It was lantern." }]);
+  it.each([
+    { archived: true, note: "with the archived sessions folder present" },
+    { archived: false, note: "with no archived sessions folder" },
+  ])("copies a Codex history file kept outside the Codex home into the private home's migrated sessions and deletes the original, $note", async ({ archived }) => {
+    const w = await world("codex", [{ text: "Noted: the word is lantern." }, { text: "It was lantern." }, { text: "Still lantern." }]);
     const id = await w.nativeTurn("Remember the word lantern.");
     const home = w.env.CODEX_HOME!;
     const [rollout] = filesBelow(join(home, "sessions"), `${id}.jsonl`);
     const outside = join(w.root, "elsewhere", basename(rollout!));
     mkdirSync(dirname(outside));
     renameSync(rollout!, outside);
+    const twin = Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 9]);
+    writeFileSync(`${outside}.zst`, twin);
     const state = new Database(codexState(home));
     state.prepare("UPDATE threads SET rollout_path = ? WHERE id = ?").run(outside, id);
     state.close();
-    mkdirSync(join(home, "archived_sessions"));
+    // Codex refuses to delete this history in either case, each with its own message.
+    if (archived) mkdirSync(join(home, "archived_sessions"));
+    const original = readFileSync(outside);
 
     const engine = await w.engine();
     const card = await w.card(engine, id);
     await w.turn(engine, card.id, "Which word was it?");
 
     const copy = join(w.storage, "codex", "sessions", "migrated", basename(outside));
-    expect(readFileSync(copy)).toEqual(readFileSync(outside));
+    expect(readFileSync(copy).subarray(0, original.length)).toEqual(original);
+    expect(readFileSync(`${copy}.zst`)).toEqual(twin);
     const copied = new Database(codexState(join(w.storage, "codex")), { readonly: true });
     expect(copied.prepare("SELECT rollout_path FROM threads WHERE id = ?").pluck().get(id)).toBe(copy);
     copied.close();
-    // Codex deletes only threads whose history lies in its own folders, so the original stays and the cleanup stays owed.
     const after = engine.store.card(card.id);
-    expect(after.status).toBe("failed");
-    expect(harnessSession(after, "codex")).toMatchObject({ storage: "brindlecap", nativeCleanupPending: true });
-    expect(existsSync(outside)).toBe(true);
+    expect(after.error).toBe("");
+    expect(after.status).not.toBe("failed");
+    expect(harnessSession(after, "codex")).toMatchObject({ storage: "brindlecap", nativeCleanupPending: false });
+    expect(w.server.scripted.at(-1)!.prompt).toContain("Noted: the word is lantern.");
+    // The original history and the thread's records are gone from the user's Codex.
+    expect(existsSync(outside)).toBe(false);
+    expect(existsSync(`${outside}.zst`)).toBe(false);
+    expect(sessionStore("codex", { env: w.env }).holdsAny(id)).toBe(false);
+    expect(readdirSync(join(w.storage, "migrations"))).toEqual([]);
+
+    // Later turns run with nothing owed.
+    await w.turn(engine, card.id, "And now?");
+    expect(engine.store.card(card.id).error).toBe("");
+    expect(w.server.scripted).toHaveLength(3);
+    expect(w.server.scripted.at(-1)!.prompt).toContain("It was lantern.");
   });
 
   it("copies the compressed twin of a Codex history file beside the copy", async () => {

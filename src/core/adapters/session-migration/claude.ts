@@ -1,8 +1,9 @@
 /**
  * Moving a Claude session into the private Claude configuration folder: its
  * transcript (the session id plus ".jsonl") and its folder of sub-agent
- * transcripts, from every project folder that holds them. The agent SDK
- * deletes the original in the cleanup.
+ * transcripts, from every project folder that holds them. In the cleanup
+ * the agent SDK deletes the original of the card's folder, and the copies
+ * kept in other project folders are deleted once each is verified.
  */
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -16,9 +17,10 @@ import { nativeHarnessHome } from "./homes.js";
 import {
   readSnapshot,
   removeSnapshot,
+  removeVerified,
   saveSnapshot,
   snapshotPath,
-  verifySnapshot,
+  verifyEntries,
   type MigrationCleanup,
   type MigrationSnapshot,
 } from "./snapshot.js";
@@ -53,15 +55,18 @@ async function copySession(id: string, storage: string, snapshotFile: string): P
 
 /**
  * Verifies the native transcripts against the snapshot and has the SDK
- * delete the session of the folder. Without a snapshot (a cleanup that
- * removed it after deleting, and stopped before the card was marked) there
- * is nothing to check against: that is fine only while no native transcript
- * of the session is left.
+ * delete the session of the folder; the SDK deletes only that project
+ * folder's copy, so every other copy the snapshot lists is deleted here,
+ * each checked against its digest first. A transcript already gone was
+ * deleted by an earlier run of this cleanup and counts as cleaned up.
+ * Without a snapshot (a cleanup that removed it after deleting, and stopped
+ * before the card was marked) there is nothing to check against: that is
+ * fine only while no native transcript of the session is left.
  */
 async function deleteNativeSession(id: string, folder: string, snapshotFile: string): Promise<void> {
-  let transcripts: string[];
+  let snapshot: MigrationSnapshot;
   try {
-    transcripts = (await readSnapshot(snapshotFile)).files.map((file) => file.path).filter((path) => path.endsWith(`${id}.jsonl`));
+    snapshot = await readSnapshot(snapshotFile);
   } catch (error) {
     if (!missing(error)) throw error;
     const projects = join(nativeHarnessHome("claude"), "projects");
@@ -70,13 +75,12 @@ async function deleteNativeSession(id: string, folder: string, snapshotFile: str
     throw error;
   }
   try {
-    let present = false;
-    for (const path of transcripts) if (await exists(path)) present = true;
-    if (present) await verifySnapshot(snapshotFile);
+    await verifyEntries(snapshot, { goneIsClean: true });
     await deleteSession(id, { dir: folder });
   } catch (error) {
     if (!/not found/i.test(errorText(error))) throw error;
   }
+  for (const file of snapshot.files) await removeVerified(file);
   await removeSnapshot(snapshotFile);
 }
 

@@ -3,7 +3,8 @@
  * its history files (with their compressed twins) at the same place relative
  * to the home, and its rows in Codex's SQLite files of the same names. Codex
  * itself reads the copy before the snapshot is written, and deletes the
- * original in the cleanup.
+ * original in the cleanup (history it keeps outside its own folders is
+ * deleted by the cleanup first, once verified).
  */
 import { readdirSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
@@ -16,17 +17,19 @@ import type { ThreadDeleteParams } from "../codex-protocol/v2/ThreadDeleteParams
 import { shareUserHome } from "../codex-home.js";
 import { connectCodex, type CodexConnection } from "../codex-rpc.js";
 import { harnessStorage } from "../storage.js";
-import { codexMetadata } from "./codex-metadata.js";
+import { codexMetadata, type CodexThreadMetadata } from "./codex-metadata.js";
 import { copySessionDatabase } from "./database.js";
 import { addDescendants, busyTimeoutMs, databaseDigest, exists, fileDigest, userTables } from "./digest.js";
 import { copyHistory } from "./history.js";
 import { nativeHarnessHome } from "./homes.js";
 import {
   changedWhileCopying,
+  readSnapshot,
   removeSnapshot,
+  removeVerified,
   saveSnapshot,
   snapshotPath,
-  verifySnapshot,
+  verifyEntries,
   type MigrationCleanup,
   type MigrationSnapshot,
 } from "./snapshot.js";
@@ -62,6 +65,15 @@ function canonical(path: string): string {
   } catch {
     return resolve(path);
   }
+}
+
+/** Whether Codex itself can delete a history file: only one in the home's "sessions" or "archived_sessions" folder. */
+function inCodexFolders(path: string, home: string): boolean {
+  const place = canonical(path);
+  return ["sessions", "archived_sessions"].some((name) => {
+    const inside = relative(join(home, name), place);
+    return inside !== "" && !inside.startsWith("..") && !isAbsolute(inside);
+  });
 }
 
 /** Where a native history file goes in the private home: the same place relative to the home, or "sessions/migrated". */
@@ -161,20 +173,34 @@ async function copyThread(harness: HarnessInfo, id: string, folder: string, stor
   await saveSnapshot(snapshotFile, snapshot);
 }
 
-/** Verifies the native thread against the snapshot and has Codex delete it; a thread already gone is fine. */
+/**
+ * Verifies the native thread against the snapshot and has Codex delete it; a
+ * thread already gone is fine, and so is a history file already gone (an
+ * earlier run of this cleanup deleted it). Codex refuses to delete a thread
+ * whose history lies outside its own folders, so such a history file (with
+ * its compressed twin) is deleted here, each checked against the snapshot
+ * first; Codex then removes the thread's records.
+ */
 async function deleteNativeThread(harness: HarnessInfo, id: string, folder: string, signal: AbortSignal, snapshotFile: string): Promise<void> {
   await withConnection(
     () => connectCodex(harness.path, folder, signal),
     async (connection) => {
       try {
-        let present = true;
+        let thread: CodexThreadMetadata["thread"] | undefined;
         try {
-          await codexMetadata(connection, id);
+          thread = (await codexMetadata(connection, id)).thread;
         } catch (error) {
           if (!threadGone.test(errorText(error))) throw error;
-          present = false;
         }
-        if (present) await verifySnapshot(snapshotFile);
+        if (thread) {
+          const snapshot = await readSnapshot(snapshotFile);
+          await verifyEntries(snapshot, { goneIsClean: true });
+          const history = thread.path;
+          if (history && !inCodexFolders(history, nativeHarnessHome("codex"))) {
+            const own = new Set([canonical(history), canonical(`${history}.zst`)]);
+            for (const file of snapshot.files) if (own.has(canonical(file.path))) await removeVerified(file);
+          }
+        }
         const params: ThreadDeleteParams = { threadId: id };
         await connection.rpc("thread/delete", params);
       } catch (error) {

@@ -6,7 +6,7 @@
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { z } from "zod";
-import { databaseDigest, fileDigest } from "./digest.js";
+import { databaseDigest, fileDigest, missingDigest } from "./digest.js";
 
 const digestText = z.string().regex(/^(?:[0-9a-f]{64}|missing)$/);
 
@@ -19,6 +19,19 @@ const snapshotSchema = z
 
 /** What was copied of one native session, with the digests taken then. */
 export type MigrationSnapshot = z.infer<typeof snapshotSchema>;
+
+/** One native history file or folder of a snapshot, with its digest taken after copying. */
+export type SnapshotFile = MigrationSnapshot["files"][number];
+
+export interface VerifyOptions {
+  /**
+   * Count a native file that no longer exists as cleaned up rather than
+   * changed: in a cleanup, a file gone since the copy was deleted by an
+   * earlier run of that cleanup (or by the harness) and holds nothing the
+   * copy lacks. A file that exists with other content is changed all the same.
+   */
+  goneIsClean?: boolean;
+}
 
 /** The cleanup of a migration: deletes the native session once it is proven unchanged, and then the snapshot. */
 export type MigrationCleanup = () => Promise<void>;
@@ -59,15 +72,33 @@ export async function readSnapshot(path: string): Promise<MigrationSnapshot> {
   return parsed.data;
 }
 
+/** Fails unless every native file and database of the snapshot file still has its recorded digest. */
+export async function verifySnapshot(path: string, options: VerifyOptions = {}): Promise<void> {
+  await verifyEntries(await readSnapshot(path), options);
+}
+
 /** Fails unless every native file and database of the snapshot still has its recorded digest. */
-export async function verifySnapshot(path: string): Promise<void> {
-  const snapshot = await readSnapshot(path);
+export async function verifyEntries(snapshot: MigrationSnapshot, options: VerifyOptions = {}): Promise<void> {
   for (const file of snapshot.files) {
-    if ((await fileDigest(file.path)) !== file.digest) throw new Error(changedDuringMigration);
+    const digest = await fileDigest(file.path);
+    if (digest === file.digest || (options.goneIsClean && digest === missingDigest)) continue;
+    throw new Error(changedDuringMigration);
   }
   for (const database of snapshot.databases) {
     if (databaseDigest(database.path, database.ids) !== database.digest) throw new Error(changedDuringMigration);
   }
+}
+
+/**
+ * Deletes one native history file or folder of a snapshot, checked against
+ * its digest just before: one already gone is fine, one with other content
+ * is kept and fails with the changed-during-migration message.
+ */
+export async function removeVerified(file: SnapshotFile): Promise<void> {
+  const digest = await fileDigest(file.path);
+  if (digest === missingDigest) return;
+  if (digest !== file.digest) throw new Error(changedDuringMigration);
+  await rm(file.path, { recursive: true, force: true });
 }
 
 /** Removes a snapshot file; one already gone is fine. */
