@@ -17,6 +17,7 @@ import {
   type HostOperation,
   type WindowResult,
 } from "../shared/window-api.js";
+import type { Artifacts } from "./artifacts/index.js";
 import type { HostContext } from "./host-context.js";
 import type { PageMessage } from "./shell/types.js";
 
@@ -72,10 +73,26 @@ export function registerThemeChannel(context: ChannelContext, lifetime: Disposab
   });
 }
 
-/** The artifact requests, until artifacts arrive; the input is not looked at. */
-export function registerArtifactChannels(context: ChannelContext, lifetime: DisposableSet): void {
-  register(context, lifetime, "artifactPreview", notYet("The artifact preview"));
-  register(context, lifetime, "artifactSave", notYet("Saving artifacts"));
+/**
+ * Previews and saves of files that replies link, confined to the card's
+ * workspace. A preview's address goes to the page as the shell's pages reach it.
+ */
+export function registerArtifactChannels(
+  context: ChannelContext & Pick<HostContext, "call">,
+  lifetime: DisposableSet,
+  artifacts: Artifacts,
+  downloads: () => string,
+): void {
+  const workspace = async (cardId: string) => {
+    const folder = (await context.call("detail", { cardId })).card.workspacePath;
+    if (!folder) throw new Error("The task workspace is not prepared yet.");
+    return folder;
+  };
+  serve(context, lifetime, "artifactPreview", async ({ cardId, path }) => {
+    const preview = await artifacts.preview(await workspace(cardId), path);
+    return { ...preview, url: context.shell.schemes.pageAddress(preview.url) };
+  });
+  serve(context, lifetime, "artifactSave", async ({ cardId, path }) => artifacts.download(await workspace(cardId), path, downloads()));
 }
 
 /** One channel per operation of the request contract except `addProject`. */

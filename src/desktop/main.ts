@@ -12,8 +12,10 @@ import type { InputArgs, RuntimeInput, RuntimeResult } from "../shared/results.j
 import type { RuntimeOnlyMethod } from "../shared/runtime-link.js";
 import type { Operation } from "../shared/validation.js";
 import { changeChannel } from "../shared/window-api.js";
+import { artifactScheme } from "../shared/artifacts.js";
 import { setupUpdates, UpdateCallGate, type AppUpdates } from "./app-updates.js";
 import { serveAppScheme } from "./app-scheme.js";
+import { Artifacts, downloadsFolder } from "./artifacts/index.js";
 import { AppWindowOwner } from "./app-window.js";
 import {
   registerArtifactChannels,
@@ -47,6 +49,8 @@ export interface HostOptions {
   callTimeoutMs?: number;
   /** How long the quit waits for the runtime's shutdown before killing it (12 seconds). */
   quitTimeoutMs?: number;
+  /** How long an update install waits for the runtime calls in flight (10 seconds). */
+  updateDrainMs?: number;
 }
 
 /**
@@ -62,6 +66,8 @@ export class DesktopHost implements HostContext {
   readonly runtime: RuntimeHost;
   readonly appWindow: AppWindowOwner;
   readonly updateCalls = new UpdateCallGate();
+  /** The previews of workspace files for the life of the process. */
+  readonly artifacts = new Artifacts();
   private readonly dataFolder: string;
   private readonly appRoot: string;
   readonly assetsFolder: string;
@@ -94,7 +100,7 @@ export class DesktopHost implements HostContext {
     this.assetsFolder = options.assetsFolder ?? join(appFolder, "assets");
 
     shell.schemes.registerPrivileged([
-      { scheme: "brindlecap-artifact", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+      { scheme: artifactScheme, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
       { scheme: "brindlecap", privileges: { standard: true, secure: true, supportFetchAPI: true } },
     ]);
     shell.app.setName("Tolvek");
@@ -234,7 +240,8 @@ export class DesktopHost implements HostContext {
 
     registerBrowserChannels(this, lifetime);
     registerThemeChannel(this, lifetime);
-    registerArtifactChannels(this, lifetime);
+    registerArtifactChannels(this, lifetime, this.artifacts, () => downloadsFolder(this.env, shell.platform));
+    lifetime.add(shell.schemes.handle(artifactScheme, (request) => this.artifacts.response(request)));
     lifetime.add(shell.schemes.handle("brindlecap", (request) => serveAppScheme(this.appRoot, request)));
     registerForwardedChannels(this, lifetime);
     registerFolderAndLinkChannels(this, lifetime);
@@ -245,7 +252,16 @@ export class DesktopHost implements HostContext {
     this.startedUp = true;
     this.appWindow.show();
     if (this.stoppedUnshown) this.tellStopped();
-    setupUpdates(shell)
+    setupUpdates({
+      shell,
+      updateCalls: this.updateCalls,
+      window: () => this.appWindow.window(),
+      quitting: () => this.quitStarted,
+      updateQuitting: () => this.updateQuitting,
+      setUpdateQuitting: (on) => (this.updateQuitting = on),
+      callRuntime: (method, ...input) => this.callRuntime(method, ...input),
+      drainMs: this.options.updateDrainMs,
+    })
       .then((updates) => {
         this.updater = updates;
         if (updates) this.work.add(updates);

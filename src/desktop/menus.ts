@@ -37,9 +37,14 @@ export function buildApplicationMenu(context: Pick<HostContext, "shell" | "appWi
           id: "app-update-check",
           label: "Check for Updates…",
           enabled: shell.app.packaged && shell.platform === "darwin",
-          click: () => context.updates()?.check(true),
+          click: () => void context.updates()?.check(true).catch(menuActionFailed),
         },
-        { id: "app-update-install", label: "Restart to Update…", visible: false, click: () => context.updates()?.offerRestart(true) },
+        {
+          id: "app-update-install",
+          label: "Restart to Update…",
+          visible: false,
+          click: () => void context.updates()?.offerRestart(true).catch(menuActionFailed),
+        },
         { type: "separator" },
         { role: "hide" },
         { role: "hideOthers" },
@@ -71,4 +76,8 @@ export function buildApplicationMenu(context: Pick<HostContext, "shell" | "appWi
   ]);
   shell.menus.setApplicationMenu(menu);
   return menu;
+}
+
+function menuActionFailed(error: unknown): void {
+  console.error("The update menu action failed:", error);
 }

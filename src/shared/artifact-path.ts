@@ -23,7 +23,8 @@ export function artifactPath(href: string): string | null {
     }
     if (url.hostname !== "" && url.hostname !== "localhost") return null;
     value = url.pathname;
-  } else if (schemeStart.test(value) || value.startsWith("//")) return null;
+  } else if (schemeStart.test(value)) return null;
+  if (value.startsWith("//")) return null;
   try {
     value = decodeURIComponent(value);
   } catch {

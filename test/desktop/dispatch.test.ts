@@ -140,8 +140,6 @@ describe("the window API's channels", () => {
   it("answers the operations that have not arrived yet with what is missing", async () => {
     const started = await scriptedHost();
     const { page } = started;
-    expect(await failure(page.request("brindlecap:artifactPreview", { cardId: "c", path: "./a.md" }))).toBe("The artifact preview is not available yet.");
-    expect(await failure(page.request("brindlecap:artifactSave", { cardId: "c", path: "./a.md" }))).toBe("Saving artifacts is not available yet.");
     for (const name of ["browserState", "browserShow", "browserNavigate", "browserPasswordAction"]) {
       expect(await failure(page.request(`brindlecap:${name}`, { cardId: "c" }))).toBe("The task browser is not available yet.");
     }

@@ -156,7 +156,7 @@ describe("loading and starting the host", () => {
       const packaged = await memoryHost({ shell: { platform: "darwin", packaged: true } });
       await until(() => (errors.mock.calls.some((call) => call[0] === "Update setup failed:") ? true : undefined), "the set-up failure");
       const call = errors.mock.calls.find((args) => args[0] === "Update setup failed:")!;
-      expect((call[1] as Error).message).toBe("Updating the app is not available yet.");
+      expect((call[1] as Error).message).toBe("This platform has no application updater.");
       expect(packaged.host.updates()).toBeUndefined();
       expect(packaged.shell.menus.applicationMenu()!.item("app-update-check")!.enabled).toBe(true);
       await quitMemoryHost(packaged);

@@ -35,6 +35,7 @@ import type {
   ShellMenus,
   ShellSchemes,
   ShellTheme,
+  ShellUpdater,
   Size,
   Tray,
   Unsubscribe,
@@ -61,6 +62,8 @@ export interface MemoryShellOptions {
   secretsBackend?: string;
   /** Whether the platform has a dock. */
   dock?: boolean;
+  /** The application updater the platform brings; none by default. */
+  updater?: ShellUpdater;
 }
 
 // One lock holder per data folder across every memory shell of the process, as
@@ -503,7 +506,10 @@ export class MemoryShell implements Shell {
   readonly menus: MemoryMenus;
   readonly secrets: SecureStrings;
   readonly pages: MemoryPageViews;
+  /** How often the host loaded the updater. */
+  updaterLoads = 0;
   private readonly open: MemoryWindow[] = [];
+  private readonly updater: ShellUpdater | undefined;
 
   constructor(options: MemoryShellOptions = {}) {
     this.platform = options.platform ?? "linux";
@@ -513,6 +519,7 @@ export class MemoryShell implements Shell {
     const backend = options.secretsBackend ?? "memory";
     this.secrets = backend === "basic_text" ? unprotectedStrings() : aesGcmStrings(randomBytes(32), backend);
     this.pages = new MemoryPageViews(this.channels);
+    this.updater = options.updater;
   }
 
   get channelRegistry(): MemoryChannelRegistry {
@@ -527,6 +534,11 @@ export class MemoryShell implements Shell {
 
   windows(): readonly MemoryWindow[] {
     return [...this.open];
+  }
+
+  async loadUpdater(): Promise<ShellUpdater | undefined> {
+    this.updaterLoads += 1;
+    return this.updater;
   }
 
   windowClosed(window: MemoryWindow): void {

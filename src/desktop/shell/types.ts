@@ -55,6 +55,8 @@ export interface Shell {
   createWindow(options: WindowOptions): AppWindow;
   /** The windows that exist and are not destroyed. */
   windows(): readonly AppWindow[];
+  /** Loads the platform's application updater; none where the platform has none. */
+  loadUpdater(): Promise<ShellUpdater | undefined>;
 }
 
 // ---------------------------------------------------------------------------
@@ -652,4 +654,38 @@ export interface SecureStrings {
   backend(): string;
   encrypt(text: string): Uint8Array;
   decrypt(bytes: Uint8Array): string;
+}
+
+// ---------------------------------------------------------------------------
+// Application updater
+
+/** The platform's application updater: it reads an update feed, downloads an update and installs it on the way out. */
+export interface ShellUpdater extends Events<UpdaterEvents> {
+  /** Applies the settings; done once, before the first check. */
+  configure(settings: UpdaterSettings): void;
+  /** Looks for an update in the feed; what it finds comes as events. */
+  checkForUpdates(): Promise<void>;
+  /** Downloads the update found last; progress and the finished download come as events. */
+  downloadUpdate(): Promise<void>;
+  /** Quits the application (through its quit request) and installs the downloaded update; throws when it cannot begin. */
+  quitAndInstall(): void;
+}
+
+/** How the updater behaves and where it finds its updates. */
+export interface UpdaterSettings {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+  /** A static folder of update files over HTTPS. */
+  feed: { provider: "generic"; url: string; useMultipleRangeRequest: boolean };
+}
+
+/** What the updater reports. */
+export interface UpdaterEvents extends Record<string, unknown[]> {
+  "update-available": [update: { version?: string }];
+  "download-progress": [progress: { percent?: number }];
+  "update-not-available": [];
+  "update-downloaded": [update: { version?: string }];
+  error: [error: Error];
 }

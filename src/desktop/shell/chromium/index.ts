@@ -29,6 +29,7 @@ import type {
   ShellMenus,
   ShellSchemes,
   ShellTheme,
+  ShellUpdater,
   Tray,
   Unsubscribe,
   WindowOptions,
@@ -40,16 +41,18 @@ import { BrowserLink, type HeldTarget } from "./link.js";
 import type { ChromiumPage, PageHost } from "./page.js";
 import { ChromiumPageViews } from "./page-views.js";
 import { privateAddress, standInAddress } from "./scheme-address.js";
+import { SchemeRelay } from "./scheme-relay.js";
 import { ChromiumWindow, dialogWorld } from "./window.js";
 
 export { findChromium } from "./browser.js";
 
 /**
  * The Chromium shell: Debian's Chromium (or the one configured) driven over
- * the DevTools protocol through its debugging pipe, so nothing listens on a
- * network address. One Chromium shows the app window with a fresh profile per
- * launch; a second, always headless, holds the persistent website profile of
- * the task pages (started at their first use).
+ * the DevTools protocol through its debugging pipe. Only the relay of large
+ * private-scheme bodies listens, on loopback, behind a secret of each launch.
+ * One Chromium shows the app window with a fresh profile per launch; a
+ * second, always headless, holds the persistent website profile of the task
+ * pages (started at their first use).
  */
 
 export interface ChromiumShellOptions {
@@ -287,6 +290,8 @@ export class ChromiumShell implements Shell, PageHost {
   readonly platform = process.platform;
   readonly app: ChromiumApp;
   readonly schemes = new ChromiumSchemes();
+  /** Where large private-scheme bodies stream from. */
+  private readonly relay = new SchemeRelay();
   readonly channels = new ChromiumChannels();
   readonly dialogs: DrawnDialogs;
   readonly desktop = new ChromiumDesktop();
@@ -403,6 +408,11 @@ export class ChromiumShell implements Shell, PageHost {
     return [...this.open];
   }
 
+  /** Chromium brings no application updater: the host here runs unpackaged. */
+  async loadUpdater(): Promise<ShellUpdater | undefined> {
+    return undefined;
+  }
+
   /** The process ids of the running Chromiums (each leads its own process group). */
   processIds(): number[] {
     return [this.appLink, ...this.pages.started()].flatMap((link) => (link?.process.child.pid === undefined ? [] : [link.process.child.pid]));
@@ -415,7 +425,7 @@ export class ChromiumShell implements Shell, PageHost {
     this.appLink = null;
     for (const window of this.open.splice(0)) window.destroy();
     // A launch under way ends itself when it finds the shell stopped.
-    await Promise.all([link?.close(), this.appLaunch?.catch(() => undefined), this.pages.close()]);
+    await Promise.all([link?.close(), this.appLaunch?.catch(() => undefined), this.pages.close(), this.relay.close()]);
     this.app.releaseLock();
     if (this.appProfile) await rm(this.appProfile, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -425,6 +435,7 @@ export class ChromiumShell implements Shell, PageHost {
     this.stopped = true;
     this.appLink?.kill();
     this.pages.kill();
+    void this.relay.close();
     this.app.releaseLock();
   }
 
@@ -469,6 +480,30 @@ export class ChromiumShell implements Shell, PageHost {
 
   // --- The private schemes, served by intercepting the app Chromium's requests
 
+  /** Origins of private-scheme documents per app Chromium, whose requests may be continued to the relay. */
+  private readonly relayOrigins = new WeakMap<BrowserLink, Set<string>>();
+
+  /**
+   * Lets a private-scheme document's requests reach the relay on loopback,
+   * which Chromium otherwise refuses to a page that is not itself on it.
+   * Only the app Chromium's own documents get this; task pages live in the
+   * other Chromium and never do.
+   */
+  private async allowRelay(link: BrowserLink, origin: string): Promise<void> {
+    let origins = this.relayOrigins.get(link);
+    if (!origins) this.relayOrigins.set(link, (origins = new Set()));
+    if (origins.has(origin)) return;
+    origins.add(origin);
+    // A grant replaces the origin's earlier grants, and a Chromium that lacks one of the names refuses the whole grant.
+    for (const permissions of [loopbackPermissions, ...loopbackPermissions.map((name) => [name])]) {
+      const granted = await link.connection.send("Browser.grantPermissions", { permissions, origin }).then(
+        () => true,
+        () => false,
+      );
+      if (granted) return;
+    }
+  }
+
   private async intercept(link: BrowserLink, params: Record<string, unknown>): Promise<void> {
     const requestId = params.requestId as string;
     const request = params.request as { url: string; method: string; headers: Record<string, string> };
@@ -487,8 +522,21 @@ export class ChromiumShell implements Shell, PageHost {
       }
       const handler = this.schemes.handlers.get(new URL(address).protocol.slice(0, -1));
       if (!handler) return fail("Failed");
+      if (params.resourceType === "Document") await this.allowRelay(link, new URL(request.url).origin);
       const headers = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name.toLowerCase(), value]));
       const response = await handler({ method: request.method, url: address, headers });
+      // A window's own document is answered whole; what its pages load, frames included, may stream.
+      const windowDocument = params.resourceType === "Document" && this.open.some((window) => window.page.mainFrame === params.frameId);
+      if (request.method !== "HEAD" && !windowDocument && relayed(response)) {
+        const relayAddress = await this.relay.park({ status: response.status, headers: { ...response.headers }, body: response.body });
+        try {
+          await link.connection.send("Fetch.continueRequest", { requestId, url: relayAddress });
+        } catch (error) {
+          this.relay.release(relayAddress);
+          throw error;
+        }
+        return;
+      }
       const body = await responseBody(response);
       await link.connection.send("Fetch.fulfillRequest", {
         requestId,
@@ -503,6 +551,20 @@ export class ChromiumShell implements Shell, PageHost {
       fail("Failed");
     }
   }
+}
+
+/** The permission that lets a page's requests reach loopback, by its names in newer and older Chromiums. */
+const loopbackPermissions = ["loopbackNetwork", "localNetworkAccess"];
+
+/** Streamed answers from this size on go through the relay rather than as one message. */
+const relayFrom = 64 * 1024;
+
+/** Whether an answer is a stream large enough (or of unknown size) to be relayed. */
+function relayed(response: SchemeResponse): response is SchemeResponse & { body: AsyncIterable<Uint8Array> } {
+  const body = response.body;
+  if (body === undefined || body === null || typeof body === "string" || body instanceof Uint8Array) return false;
+  const length = Number(headerValue(response.headers ?? {}, "content-length") ?? Number.NaN);
+  return !(length < relayFrom);
 }
 
 /**
