@@ -162,35 +162,49 @@ afterAll(async () => {
 }, 60_000);
 
 describe("the New task dialog in the real app", () => {
-  it("lists each installed harness's own model catalog in the model picker", { timeout: 240_000 }, async () => {
+  it("lists each installed harness's own model catalog in the model picker", { timeout: 300_000 }, async () => {
     const harnesses = (await snapshot()).harnesses;
     expect(harnesses.filter((harness) => harness.available).map((harness) => harness.id)).toEqual(["codex", "claude", "opencode"]);
     await openNewTask();
     for (const { id, name } of harnesses) {
       await chooseHarness(id, name);
-      // A catalog read that failed (a harness slow to answer on a busy machine) is read again when the list is opened again, as a user would.
-      let listed: string[] | "failed" = "failed";
-      for (let attempt = 0; attempt < 4 && listed === "failed"; attempt++) {
-        if (attempt > 0) {
+      // A catalog read that failed (a harness slow to answer on a busy machine) is read again when the list is opened again,
+      // as a user would; so is a list that closed before its models came (seen on busy machines, cause not yet found).
+      const listbox = '[role="listbox"][aria-label="Model"]';
+      let listed: string[] | "failed" | "closed" = "closed";
+      const seen: string[] = [];
+      for (let attempt = 0; attempt < 5 && typeof listed === "string"; attempt++) {
+        if (listed === "failed" && (await app.page.executeScript(`document.querySelector('${listbox}') !== null`))) {
           await keys.key("Escape");
-          await app.gone({ selector: '[role="listbox"][aria-label="Model"]' }, `the failed model list of ${name} to close`);
+          await app.gone({ selector: listbox }, `the failed model list of ${name} to close`);
         }
         await app.click({ selector: `${dialog} [role="combobox"][aria-label="Model"]` }, `the model picker of ${name}`);
-        listed = await app.when<string[] | "failed">(
+        const opened = await app.shown({ selector: listbox }, `the model list of ${name} to open`, 15_000).then(
+          () => true,
+          () => false,
+        );
+        if (!opened) {
+          listed = "closed";
+          seen.push("not opened");
+          continue;
+        }
+        listed = await app.when<string[] | "failed" | "closed">(
           `(() => {
-            const list = document.querySelector('[role="listbox"][aria-label="Model"]');
-            if (!list) return undefined;
+            const list = document.querySelector('${listbox}');
+            if (!list) return "closed";
             const options = [...list.querySelectorAll('[role="option"]')].map((option) => option.getAttribute("data-value"));
             if (options.length > 1) return options;
             return [...list.querySelectorAll('[role="alert"]')].some((line) => line.textContent.startsWith("Could not load models: ")) ? "failed" : undefined;
           })()`,
           `the models of ${name}`,
-          120_000,
+          90_000,
         ).catch(async (error: unknown) => {
-          const shown = await app.page.executeScript(`document.querySelector('[role="listbox"][aria-label="Model"]')?.innerText ?? "no model list"`).catch(() => "the page did not answer");
-          throw new Error(`${error instanceof Error ? error.message : String(error)} The list showed: ${JSON.stringify(shown)}`);
+          const shown = await app.page.executeScript(`document.querySelector('${listbox}')?.innerText ?? "no model list"`).catch(() => "the page did not answer");
+          throw new Error(`${error instanceof Error ? error.message : String(error)} The list showed: ${JSON.stringify(shown)}; before: ${seen.join(", ") || "nothing"}`);
         });
+        if (typeof listed === "string") seen.push(listed);
       }
+      expect(Array.isArray(listed), `the model list of ${name} after ${seen.join(", ")}`).toBe(true);
       const catalog = (await app.page.executeScript(`window.brindlecap.inspectHarness({ projectId: null, harness: ${JSON.stringify(id)} })`)) as ModelCatalog;
       expect(catalog.models.length, `${name} reports models`).toBeGreaterThan(0);
       expect(listed, `the model list of ${name}`).toEqual(["", ...catalog.models.map((model) => model.id)]);

@@ -274,11 +274,13 @@ describe("the list and its submenus", () => {
     await page.clock.runFor(180);
     await expect.poll(open).toEqual({ status: 0, project: 0 });
 
-    // A click toggles Mark as…; a click and ArrowRight only open Move to project….
-    await markAs.click();
+    // A click toggles Mark as… (the pointer resting on it, which opened it); a click and ArrowRight only open Move to project….
+    await hoverOnto(markAs);
     await expect.poll(open).toEqual({ status: 1, project: 0 });
     await markAs.click();
     await expect.poll(open).toEqual({ status: 0, project: 0 });
+    await markAs.click();
+    await expect.poll(open).toEqual({ status: 1, project: 0 });
     await moveTo.focus();
     await page.keyboard.press("ArrowRight");
     await expect.poll(open).toEqual({ status: 0, project: 1 });
