@@ -1,6 +1,7 @@
 // The app page's build: the index document in static/ is the entry, the
 // bundle is built to dist/ with every address relative to the index, so the
 // app scheme can serve it from any folder.
+import { createReadStream } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
@@ -49,12 +50,35 @@ function preloadRouteScreens() {
   };
 }
 
+/**
+ * Serves the PDF renderer's assets (character maps, standard fonts, decoders,
+ * colour profiles) at "pdfjs/" on the development server, where the page
+ * build copies them beside the index document (scripts/build-static.mjs).
+ */
+function servePdfAssets() {
+  const folders = new Set(["cmaps", "standard_fonts", "wasm", "iccs"]);
+  const assets = join(root, "node_modules", "pdfjs-dist");
+  return {
+    name: "tolvek-pdf-assets",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use("/pdfjs", (request, response, next) => {
+        const [folder = "", name = "", ...rest] = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname).split("/").filter(Boolean);
+        if (!folders.has(folder) || name === "" || rest.length > 0 || name.startsWith(".")) return next();
+        createReadStream(join(assets, folder, name))
+          .on("error", () => next())
+          .pipe(response);
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: join(root, "static"),
   base: "./",
   // theme-init and the other plain files are copied by scripts/build-static.mjs.
   publicDir: false,
-  plugins: [react(), tailwindcss(), preloadRouteScreens()],
+  plugins: [react(), tailwindcss(), preloadRouteScreens(), servePdfAssets()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true, fs: { allow: [root] } },
   build: {
     outDir,

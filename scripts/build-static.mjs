@@ -2,7 +2,7 @@
 // bundles the entry that static/index.html names, then the files that must
 // stay as they are (the theme start-up script runs before the bundle and is
 // never bundled) are copied beside it.
-import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, cpSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -11,6 +11,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = process.env.TOLVEK_PAGE_OUT || join(root, "dist");
 await build({ configFile: join(root, "vite.config.mjs"), logLevel: "warn" });
 copyFileSync(join(root, "static", "theme-init.js"), join(outDir, "theme-init.js"));
+// The PDF renderer's worker fetches its character maps, standard fonts, decoders and colour profiles from here.
+const pdfjs = join(root, "node_modules", "pdfjs-dist");
+for (const folder of ["cmaps", "standard_fonts", "wasm", "iccs"]) cpSync(join(pdfjs, folder), join(outDir, "pdfjs", folder), { recursive: true });
 
 // The theme script goes last in the head: the parser then meets the bundle,
 // its preloads and the stylesheet first and asks for them all at once, and

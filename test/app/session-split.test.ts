@@ -53,10 +53,10 @@ describe("the split", () => {
     const { page } = await openTask("#/tasks/c1/chat", null);
     await page.locator('[data-message-id="m1"]').waitFor();
     expect(await separator(page).count()).toBe(0);
-    await page.getByRole("button", { name: "Changes" }).click();
+    await page.getByRole("button", { name: "Changes", exact: true }).click();
     await expect.poll(() => route(page)).toBe("/tasks/c1/changes");
     await page.locator("aside#session-changes-panel").waitFor();
-    expect(await page.getByRole("button", { name: "Changes" }).getAttribute("aria-expanded")).toBe("true");
+    expect(await page.getByRole("button", { name: "Changes", exact: true }).getAttribute("aria-expanded")).toBe("true");
     // The entrance plays, and the split stops asking for it once it has ended.
     await expect.poll(() => split(page).getAttribute("data-panel-enter")).toBeNull();
     expect(await split(page).getAttribute("data-panel")).toBeNull();
@@ -80,9 +80,9 @@ describe("the split", () => {
     expect(await now()).toBe(Math.round(start));
 
     // Closing and reopening plays the entrance again.
-    await page.getByRole("button", { name: "Changes" }).click();
+    await page.getByRole("button", { name: "Changes", exact: true }).click();
     await expect.poll(() => separator(page).count()).toBe(0);
-    await page.getByRole("button", { name: "Changes" }).click();
+    await page.getByRole("button", { name: "Changes", exact: true }).click();
     await expect.poll(() => split(page).getAttribute("data-panel-enter")).toBe("true");
     await expect.poll(() => split(page).getAttribute("data-panel-enter")).toBeNull();
   });

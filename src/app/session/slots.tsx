@@ -1,22 +1,31 @@
 /**
- * The parts of the task page that the page frames but does not build yet:
- * three right panels. Each stands in as an empty aside, which keeps the
- * page whole.
+ * The right panels of the task page. The artifact and Changes panels are
+ * chunks of their own, fetched once the page is idle (or when first opened),
+ * with the panel's empty frame standing in until they are in; the task
+ * browser's panel is an empty frame still.
  */
 import type { ReactNode } from "react";
 import type { BrowserState } from "../../shared/window-api.js";
+import { onDemand } from "../ui/on-demand.js";
 
 function EmptyPanel({ id, ui, label }: { id?: string; ui: string; label: string }) {
   return <aside id={id} data-ui={ui} aria-label={label} className="session-panel min-h-0 bg-[var(--panel-background)]" />;
 }
 
-export function ArtifactPanel(_props: { cardId: string; path: string; close(): void }): ReactNode {
-  return <EmptyPanel ui="artifact-panel" label="File preview" />;
-}
+const artifactPanel = onDemand(() => import("../artifacts/ArtifactPanel.js").then((module) => module.ArtifactPanel), {
+  placeholder: <EmptyPanel id="session-artifact-panel" ui="artifact-panel" label="Artifact preview" />,
+});
+const changesPanel = onDemand(() => import("../changes/ChangesPanel.js").then((module) => module.ChangesPanel), {
+  placeholder: <EmptyPanel id="session-changes-panel" ui="changes-panel" label="Changes" />,
+});
+export const ArtifactPanel = artifactPanel.Component;
+export const ChangesPanel = changesPanel.Component;
 
-export function ChangesPanel(_props: { cardId: string; close(): void }): ReactNode {
-  return <EmptyPanel id="session-changes-panel" ui="changes-panel" label="Changes" />;
-}
+const preloadPanels = () => {
+  for (const panel of [artifactPanel, changesPanel]) void panel.preload().catch(() => undefined);
+};
+if (typeof requestIdleCallback === "function") requestIdleCallback(preloadPanels, { timeout: 5000 });
+else setTimeout(preloadPanels, 2000);
 
 export function TaskBrowserPanel(_props: { cardId: string; state: BrowserState | undefined; close(): void }): ReactNode {
   return <EmptyPanel id="session-browser-panel" ui="browser-panel" label="Browser" />;

@@ -19,14 +19,18 @@ export class LoadBoundary extends Component<{ children: ReactNode }, { failed: b
   }
 
   override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div role="alert" data-ui="load-failure" className="flex flex-wrap items-center gap-3 px-4 py-3 text-sm text-zinc-300 light:text-zinc-700">
-        <p className="m-0">{loadFailureText}</p>
-        <Button variant="secondary" onClick={() => location.reload()}>
-          Reload
-        </Button>
-      </div>
-    );
+    return this.state.failed ? <LoadFailure /> : this.props.children;
   }
+}
+
+/** What stands where a part of the page could not be loaded. */
+export function LoadFailure(): ReactNode {
+  return (
+    <div role="alert" data-ui="load-failure" className="flex flex-wrap items-center gap-3 px-4 py-3 text-sm text-zinc-300 light:text-zinc-700">
+      <p className="m-0">{loadFailureText}</p>
+      <Button variant="secondary" onClick={() => location.reload()}>
+        Reload
+      </Button>
+    </div>
+  );
 }

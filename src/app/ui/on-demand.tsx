@@ -5,8 +5,8 @@
  * a component that suspends even for a chunk already fetched would show that
  * much later.
  */
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
-import { LoadBoundary } from "./load-boundary.js";
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { LoadBoundary, LoadFailure } from "./load-boundary.js";
 
 export interface OnDemand<P extends object> {
   Component: (props: P) => ReactNode;
@@ -14,8 +14,19 @@ export interface OnDemand<P extends object> {
   isLoaded(): boolean;
 }
 
-/** `fallback` shows while the chunk loads; without one the nearest suspense boundary above waits. */
-export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>, options: { fallback?: ReactNode } = {}): OnDemand<P> {
+export interface OnDemandOptions {
+  /** Shows while the chunk loads, inside a suspense boundary of its own. */
+  fallback?: ReactNode;
+  /**
+   * Shows while the chunk loads, and the component takes its place the moment
+   * it is in, with no suspense boundary to hold it back: for a component with
+   * nothing to keep from before it arrived (a panel's frame).
+   */
+  placeholder?: ReactNode;
+}
+
+/** Without `fallback` or `placeholder` the nearest suspense boundary above waits. */
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>, options: OnDemandOptions = {}): OnDemand<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const preload = () =>
@@ -31,11 +42,29 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
       },
     ));
   const Waiting = lazy(() => preload().then((component) => ({ default: component })));
+  function Placeheld(props: P) {
+    const [Now, setNow] = useState(() => loaded);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (Now) return;
+      let live = true;
+      preload().then(
+        (component) => live && setNow(() => component),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Now]);
+    if (Now) return <Now {...props} />;
+    return failed ? <LoadFailure /> : options.placeholder;
+  }
   function OnDemandComponent(props: P) {
     // Decided once per mounted instance: switching from the lazy wrapper to the loaded component later
     // would be another element type, and React would mount the component afresh, losing its state.
     const [Loaded] = useState(() => loaded);
     if (Loaded) return <Loaded {...props} />;
+    if ("placeholder" in options) return <Placeheld {...props} />;
     if (!("fallback" in options)) {
       return (
         <LoadBoundary>
