@@ -81,8 +81,9 @@ describe("history paging", () => {
   it("pages a 10,000-message card in from the end, keeping the messages in view where they were", async () => {
     const { page, problems } = await pages.open("#/tasks/c1/chat", {}, { handlers: pagedDetailHandler(10_000) });
     await page.locator('[data-message-id="m10000"]').waitFor();
-    expect(await page.locator('[data-ui="message"]').count()).toBe(100);
-    expect(await page.locator('[data-ui="history-start"]').count()).toBe(1);
+    // The rows above the first frame's view come in the task after it.
+    await expect.poll(() => page.locator('[data-ui="message"]').count()).toBe(100);
+    await expect.poll(() => page.locator('[data-ui="history-start"]').count()).toBe(1);
     expect(atEnd(await scrollState(page))).toBe(true);
 
     await page.evaluate(`window.__scripted.hold("detail")`);
@@ -131,6 +132,8 @@ describe("history paging", () => {
     const messages = Array.from({ length: 100 }, (_, index) => message(index + 1));
     const { page } = await openTask(detail({ messages, hasOlder: false }));
     await page.locator('[data-message-id="m100"]').waitFor();
+    // Once the whole page is drawn, when a sentinel would be there.
+    await page.locator('[data-message-id="m1"]').waitFor();
     expect(await page.locator('[data-ui="history-start"]').count()).toBe(0);
   });
 });

@@ -6,6 +6,7 @@
  */
 import { ArrowUp, Pencil, Square } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import type { Card, Message } from "../../shared/records.js";
 import type { ApprovalRequest } from "../../shared/tools.js";
 import type { OperationInput } from "../../shared/validation.js";
@@ -87,6 +88,8 @@ export function Composer({ card, questions = noQuestions, queuedMessages = noMes
   );
   const addAnnotation = useStableCallback((text: string, comment: string, passage: TextPassage) => quoted.add({ ...passage, text }, comment));
 
+  // Sizes come from the resize observer, after layout and before paint; the change is drawn in the same
+  // frame. Measuring as React commits would lay the page out once more before its first paint.
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
@@ -95,9 +98,8 @@ export function Composer({ card, questions = noQuestions, queuedMessages = noMes
       const height = element.getBoundingClientRect().height;
       if (height === last) return;
       last = height;
-      onHeightChange(height);
+      flushSync(() => onHeightChange(height));
     };
-    report();
     const observer = new ResizeObserver(report);
     observer.observe(element);
     return () => observer.disconnect();

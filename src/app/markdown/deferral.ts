@@ -197,8 +197,19 @@ function runFramePass(): void {
   if (pending.size > 0) scheduleIdle();
 }
 
+/**
+ * The pass runs once the next frame is laid out and before it is painted (a
+ * resize observer's first report comes then), so measuring the views lays
+ * nothing out again.
+ */
 function scheduleFramePass(): void {
-  if (framePass === 0) framePass = requestAnimationFrame(runFramePass);
+  if (framePass !== 0) return;
+  framePass = 1;
+  const laidOut = new ResizeObserver(() => {
+    laidOut.disconnect();
+    runFramePass();
+  });
+  laidOut.observe(document.documentElement);
 }
 
 /**

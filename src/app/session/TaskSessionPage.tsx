@@ -24,7 +24,7 @@ import { useStableCallback } from "../ui/use-stable-callback.js";
 import { api } from "../window-api.js";
 import { readDismissedActivity, useBrowserState, writeDismissedActivity, type DismissedActivity } from "./browser-state.js";
 import { ColumnPicker } from "./ColumnPicker.js";
-import { MessageList } from "./conversation/MessageList.js";
+import { DrawsTailFirst, MessageList } from "./conversation/MessageList.js";
 import { SessionSplit } from "./SessionSplit.js";
 import { CompletionNote, SessionRecoveryNote, UnlaunchedNote } from "./session-notes.js";
 import { ChatLoadingSkeleton, ComposerSkeleton } from "./skeletons.js";
@@ -33,6 +33,7 @@ import { ApprovalCard } from "./ApprovalCard.js";
 import { ArtifactPanel, ChangesPanel, MiniChatAnchors, SideChatPanel, TaskBrowserPanel, useSideChats } from "./slots.js";
 import { useOlderHistory } from "./use-older-history.js";
 import { markConversationStale } from "../query/conversation-stale.js";
+import { useAfterPaint } from "../shell/first-paint.js";
 
 export interface TaskSessionPageProps {
   cardId: string;
@@ -204,10 +205,24 @@ function LoadedSession({ cardId, tab, setTab, backLabel: _backLabel, notify, det
   });
 
   // Pinned to the end while the user stays within reach of it; before paint, so no frame shows it elsewhere.
+  // The first frame is pinned once it has been laid out (reading the log's height while React commits
+  // would lay the page out an extra time before its first paint); every later change pins at once.
+  const painted = useAfterPaint();
+  const laidOut = useRef(false);
   useLayoutEffect(() => {
     const element = scrollerRef.current;
-    if (stick.current && element) element.scrollTop = element.scrollHeight;
-  }, [detail.messages, detail.approvals, tab, composerHeight, scroller]);
+    if (stick.current && element && (laidOut.current || painted)) element.scrollTop = element.scrollHeight;
+  }, [detail.messages, detail.approvals, tab, composerHeight, scroller, painted]);
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      laidOut.current = true;
+      if (stick.current) scroller.scrollTop = scroller.scrollHeight;
+    });
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
   const onSent = useStableCallback(() => {
     stick.current = true;
   });
@@ -310,13 +325,16 @@ function LoadedSession({ cardId, tab, setTab, backLabel: _backLabel, notify, det
                   }}
                 >
                   <div data-ui="chat-column" className="mx-auto flex w-full max-w-[56rem] flex-col gap-4 px-6 pt-6">
-                    {history.hasOlder && <div ref={setSentinel} data-ui="history-start" className="h-px flex-none" />}
+                    {/* Watched once the whole first page is drawn, so the rows drawn after the first frame do not count as reaching the top. */}
+                    {history.hasOlder && painted && <div ref={setSentinel} data-ui="history-start" className="h-px flex-none" />}
                     {history.loading && (
                       <p role="status" className="m-0 text-center text-xs text-zinc-500">
                         Loading earlier activity…
                       </p>
                     )}
-                    <MessageList messages={logMessages} harness={card.harness} active={isCardActive(card)} view="chat" />
+                    <DrawsTailFirst value>
+                      <MessageList messages={logMessages} harness={card.harness} active={isCardActive(card)} view="chat" />
+                    </DrawsTailFirst>
                     {approvals.map((approval) => (
                       <ApprovalCard key={approval.id} approval={approval} resolve={resolveApproval} />
                     ))}

@@ -32,6 +32,7 @@ import { preloadScreens, screensLoaded, whenScreensLoaded } from "./screens.js";
 import type { ShellContext } from "./outlet-context.js";
 import { shellShortcut, type ShellAction } from "./shortcuts.js";
 import { SidebarToggle } from "./SidebarToggle.js";
+import { leastSidebarPx, MainAreaInset } from "./main-inset.js";
 import { SetupToast, Toast, toastMs } from "./Toast.js";
 import { carriedQuery, listState, taskAddress, withParameter, workspaceViewPath, type WorkspaceViewName } from "./url-state.js";
 
@@ -319,7 +320,9 @@ export function AppShell() {
               data-ui="main-area session-main"
               className="min-w-0 flex-1 overflow-y-auto rounded-2xl bg-[var(--panel-background)] shadow-[0_0_0_1px_rgba(255,255,255,0.06),0_1px_2px_rgba(0,0,0,0.4)] light:shadow-[0_0_0_1px_rgba(0,0,0,0.07),0_1px_3px_rgba(0,0,0,0.06)]"
             >
-              <Outlet context={context} />
+              <MainAreaInset value={sidebarOpen ? leastSidebarPx : 0}>
+                <Outlet context={context} />
+              </MainAreaInset>
             </main>
           </div>
         </div>

@@ -5,11 +5,12 @@
  */
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { Plus } from "lucide-react";
-import { memo, useMemo, useRef, type DragEvent } from "react";
+import { memo, useContext, useMemo, useRef, type DragEvent } from "react";
 import type { Card, Project } from "../../shared/records.js";
 import type { Snapshot } from "../../shared/results.js";
 import type { BoardColumn } from "../../shared/workflow.js";
 import { useAfterPaint } from "../shell/first-paint.js";
+import { MainAreaInset } from "../shell/main-inset.js";
 import { Button } from "../ui/Button.js";
 import { boardColumns, columnIcons } from "../ui/labels.js";
 import { cardDragType, emptyColumnText, groupColumns } from "./board-columns.js";
@@ -36,6 +37,8 @@ function leaveDrag(event: DragEvent<HTMLElement>) {
 
 interface ColumnProps {
   id: BoardColumn;
+  /** The column's place on the board, from the left. */
+  index: number;
   name: string;
   cards: Card[];
   projects: ReadonlyMap<string, Project>;
@@ -45,8 +48,25 @@ interface ColumnProps {
 }
 
 // Columns draw only the cards in and near their view, so a board of thousands opens as fast as one of dozens.
-const estimatedCardPx = 104;
+// Until a card is measured it counts at the least height of a card like it (no description, or one line of
+// it), so the first frame draws at least the cards that fill the column.
+const estimatedCardPx = { plain: 72, described: 98 };
 const cardGapPx = 8;
+/** The board's own space above and below a column's cards: its heading and bottom padding. */
+const columnChromePx = 56;
+/** A column's least width and the gap after it, and the board's padding before the first. */
+const columnPitchPx = 328;
+const boardInsetPx = 12;
+
+/**
+ * Whether column `index` can show in the first frame: the board starts no
+ * further left than the main area's least inset and its columns are at
+ * least their least width apart, so the ones past the window's width wait
+ * for that frame.
+ */
+function inFirstView(index: number, inset: number): boolean {
+  return inset + boardInsetPx + index * columnPitchPx < window.innerWidth;
+}
 
 /**
  * Card sizes come only from the resize observer, which reports them once
@@ -59,7 +79,7 @@ function observedCardSize(element: Element, entry: ResizeObserverEntry | undefin
   const box = entry?.borderBoxSize?.[0];
   if (box) return Math.round(box.blockSize);
   const index = instance.indexFromElement(element);
-  return instance.measurementsCache[index]?.size ?? estimatedCardPx;
+  return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
 }
 
 /** The column's own size, also from the resize observer alone; the first render counts on the initial rect. */
@@ -74,8 +94,9 @@ function observeColumnRect(instance: Virtualizer<HTMLDivElement, Element>, repor
   return () => observer.disconnect();
 }
 
-function ColumnContent({ id, cards, projects, onSelect }: Pick<ColumnProps, "id" | "cards" | "projects" | "onSelect">) {
+function ColumnContent({ id, index, cards, projects, onSelect }: Pick<ColumnProps, "id" | "index" | "cards" | "projects" | "onSelect">) {
   const scroller = useRef<HTMLDivElement>(null);
+  const inset = useContext(MainAreaInset);
   // Attaching reads and writes the column's scroll position, which lays the page out: not before the first paint.
   const attached = useAfterPaint();
   // The virtualizer's values are read afresh on every render; nothing here memoises them.
@@ -83,8 +104,8 @@ function ColumnContent({ id, cards, projects, onSelect }: Pick<ColumnProps, "id"
   const virtualizer = useVirtualizer({
     count: cards.length,
     getScrollElement: () => (attached ? scroller.current : null),
-    estimateSize: () => estimatedCardPx,
-    getItemKey: (index) => cards[index]!.id,
+    estimateSize: (at) => (cards[at]?.description ? estimatedCardPx.described : estimatedCardPx.plain),
+    getItemKey: (at) => cards[at]!.id,
     measureElement: observedCardSize,
     observeElementRect: observeColumnRect,
     gap: cardGapPx,
@@ -93,9 +114,9 @@ function ColumnContent({ id, cards, projects, onSelect }: Pick<ColumnProps, "id"
     overscan: attached ? 3 : 0,
     paddingStart: 2,
     paddingEnd: 12,
-    initialRect: { width: 320, height: window.innerHeight },
+    initialRect: { width: 320, height: Math.max(0, window.innerHeight - columnChromePx) },
   });
-  const items = virtualizer.getVirtualItems();
+  const items = attached || inFirstView(index, inset) ? virtualizer.getVirtualItems() : [];
   return (
     <div ref={scroller} data-ui="column-content" className="relative min-h-0 flex-1 overflow-y-auto overscroll-contain px-2">
       {cards.length === 0 ? (
@@ -120,7 +141,7 @@ function ColumnContent({ id, cards, projects, onSelect }: Pick<ColumnProps, "id"
   );
 }
 
-const BoardColumnSection = memo(function BoardColumnSection({ id, name, cards, projects, move, setNewCard, onSelect }: ColumnProps) {
+const BoardColumnSection = memo(function BoardColumnSection({ id, index, name, cards, projects, move, setNewCard, onSelect }: ColumnProps) {
   const Icon = columnIcons[id];
   return (
     <section
@@ -148,7 +169,7 @@ const BoardColumnSection = memo(function BoardColumnSection({ id, name, cards, p
           <Plus aria-hidden="true" className="size-4" />
         </Button>
       </div>
-      <ColumnContent id={id} cards={cards} projects={projects} onSelect={onSelect} />
+      <ColumnContent id={id} index={index} cards={cards} projects={projects} onSelect={onSelect} />
     </section>
   );
 });
@@ -158,8 +179,8 @@ export const TaskBoard = memo(function TaskBoard({ cards, data, move, setNewCard
   const projects = useMemo(() => new Map(data.projects.map((project) => [project.id, project])), [data.projects]);
   return (
     <div data-ui="board" className="board flex min-h-0 flex-1 gap-2 overflow-x-auto overscroll-x-contain px-3 pb-3">
-      {boardColumns.map(({ id, name }) => (
-        <BoardColumnSection key={id} id={id} name={name} cards={groups[id]} projects={projects} move={move} setNewCard={setNewCard} onSelect={setSelected} />
+      {boardColumns.map(({ id, name }, index) => (
+        <BoardColumnSection key={id} id={id} index={index} name={name} cards={groups[id]} projects={projects} move={move} setNewCard={setNewCard} onSelect={setSelected} />
       ))}
     </div>
   );

@@ -66,6 +66,8 @@ function samePlacements(a: MiniChatPlacement[], b: MiniChatPlacement[]): boolean
 
 /** Where every anchored side chat's bubble and open panel stand, measured now. */
 export function placeMiniChats(chats: readonly Card[], scroller: HTMLElement): MiniChatPlacement[] {
+  // Nothing to place is nothing to measure: the log is not laid out for it.
+  if (!chats.some((chat) => !chat.archived && chat.sideChat?.anchor)) return [];
   const composerArea = scroller.parentElement ? [...scroller.parentElement.children].find((child) => child.getAttribute("data-ui") === "composer-area") : undefined;
   const log = visibleLog(scroller, composerArea ?? null)!;
   const { rect } = log;

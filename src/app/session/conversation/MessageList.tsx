@@ -1,6 +1,6 @@
 /** The conversation: turns in the chat view, every non-conversation entry unfolded in the activity view. */
 import { ChevronRight, Wrench } from "lucide-react";
-import { memo, useMemo } from "react";
+import { createContext, memo, useContext, useMemo } from "react";
 import type { HarnessId } from "../../../shared/execution.js";
 import type { Message } from "../../../shared/records.js";
 import { isProgressTool } from "../../../shared/tools.js";
@@ -8,8 +8,9 @@ import { cn } from "../../ui/cn.js";
 import { ChatMarkdown, MarkdownDeferral } from "../../markdown/ChatMarkdown.js";
 import { AnimatedDetails } from "./AnimatedDetails.js";
 import { capabilitySummary } from "./describe-tool.js";
-import { MessageRow, type ConversationView } from "./MessageRow.js";
-import { groupTurnEntries } from "./turns.js";
+import { drawsNothing, MessageRow, type ConversationView } from "./MessageRow.js";
+import { groupTurnEntries, type TurnEntry } from "./turns.js";
+import { useAfterPaint } from "../../shell/first-paint.js";
 
 export interface MessageListProps {
   messages: Message[];
@@ -48,8 +49,38 @@ function WorkAccordion({ messages, harness }: { messages: Message[]; harness: Ha
 /** The log is pinned to its end, so its last rows are what shows at first: they render rich at once, older ones soon after. */
 const richAtOnce = 12;
 
+/**
+ * The least height an entry that draws anything takes in the chat view, its
+ * gap included: the first frame draws the entries that fill a window of such
+ * rows from the end, and the ones above them (out of view while the log is
+ * pinned to its end) come in the task after that frame.
+ */
+const leastEntryPx = 40;
+
+/** Where the first frame starts drawing: far enough from the end that the drawn entries fill the window. */
+function firstDrawn(entries: readonly TurnEntry[]): number {
+  let rows = Math.ceil(window.innerHeight / leastEntryPx);
+  let start = entries.length;
+  while (start > 0 && rows > 0) {
+    start -= 1;
+    const entry = entries[start]!;
+    if (entry.kind !== "message" || !drawsNothing(entry.message, "chat")) rows -= 1;
+  }
+  return start;
+}
+
+/**
+ * Whether the chat view may draw only its last entries in its first frame:
+ * true in a log that keeps itself pinned to its end while entries arrive
+ * above the ones in view (the task page's), so the entries drawn after that
+ * frame move nothing on screen.
+ */
+export const DrawsTailFirst = createContext(false);
+
 export const MessageList = memo(function MessageList({ messages, harness, active, view }: MessageListProps) {
   const entries = useMemo(() => (view === "chat" ? groupTurnEntries(messages, active) : null), [messages, active, view]);
+  const tailFirst = useContext(DrawsTailFirst);
+  const whole = useAfterPaint(tailFirst) || !tailFirst;
   if (messages.length === 0) return null;
   if (entries === null)
     return (
@@ -59,9 +90,11 @@ export const MessageList = memo(function MessageList({ messages, harness, active
         ))}
       </div>
     );
+  const start = whole ? 0 : firstDrawn(entries);
   return (
     <div data-ui="message-list" data-view="chat" className="flex flex-col gap-4">
-      {entries.map((entry, index) => {
+      {(start > 0 ? entries.slice(start) : entries).map((entry, drawnIndex) => {
+        const index = start + drawnIndex;
         const deferred = index < entries.length - richAtOnce;
         if (entry.kind === "work")
           return (

@@ -29,11 +29,18 @@ export interface MessageRowProps {
   view: ConversationView;
 }
 
+/** Whether `MessageRow` draws nothing at all for the message in the view. */
+export function drawsNothing(message: Message, view: ConversationView): boolean {
+  if (message.automatic) return !message.automaticLabel;
+  if (message.role === "activity") return view === "chat" && !isReviewText(message.text);
+  if (message.role === "tool") return !message.tool;
+  return view === "activity" && (message.role === "user" || message.role === "assistant");
+}
+
 export const MessageRow = memo(function MessageRow({ message, harness, view }: MessageRowProps) {
-  if (message.automatic) return message.automaticLabel ? <AutomaticMessage message={message} /> : null;
+  if (drawsNothing(message, view)) return null;
+  if (message.automatic) return <AutomaticMessage message={message} />;
   const review = message.role === "activity" && isReviewText(message.text);
-  if (view === "chat" && message.role === "activity" && !review) return null;
-  if (view === "activity" && (message.role === "user" || message.role === "assistant")) return null;
   const rowHarness = message.harness ?? harness;
   switch (message.role) {
     case "user":

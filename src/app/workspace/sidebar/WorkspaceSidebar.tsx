@@ -34,22 +34,47 @@ export const sidebarOrderKey = "sidebar-session-order";
 
 const noProjects: readonly Project[] = [];
 
-// Rows drawn with the sidebar's first frame (more than a tall window shows), and how many more each
-// following frame adds: a workspace with hundreds of live sessions then draws its first frame as fast
-// as one with a few, and the rest arrive below the fold without one long task.
+// The sidebar's first frame draws the groups and rows that fill its session list at the window's height
+// (counted at their least heights); then rows come in budgets that grow each frame: a workspace with
+// hundreds of live sessions draws its first frame as fast as one with a few, and the rest arrive below
+// the fold without one long task.
+const rowPx = 33;
+const groupPx = 34;
+/** What the sidebar stacks around its session list at the least: the Board row and the caption above, the controls below. */
+const listChromePx = 118;
 const firstRows = 40;
 const rowsPerFrame = 150;
 
-/** How many rows to draw: `firstRows` until the first frame is painted, then more each frame up to `total`. */
-function useRowBudget(total: number, active: boolean): number {
-  const [budget, setBudget] = useState(firstRows);
+/** How many rows to draw once the first frame is painted (null until then), more each frame up to `total`. */
+function useRowBudget(total: number, active: boolean): number | null {
+  const [budget, setBudget] = useState(() => Math.max(firstRows, Math.ceil(window.innerHeight / rowPx)));
   const painted = useAfterPaint(active);
   useEffect(() => {
     if (!painted || budget >= total) return;
     const frame = requestAnimationFrame(() => setBudget((current) => current + rowsPerFrame));
     return () => cancelAnimationFrame(frame);
   }, [painted, budget, total]);
-  return budget;
+  return painted ? budget : null;
+}
+
+/** The rows each list draws now, in order (the groups, then the finished list); -1 for a list not drawn yet. */
+function rowsDrawn(counts: number[], budget: number | null): number[] {
+  if (budget === null) {
+    let left = window.innerHeight - listChromePx;
+    return counts.map((count) => {
+      if (left <= 0) return -1;
+      left -= groupPx;
+      const now = Math.min(count, Math.max(0, Math.ceil(left / rowPx)));
+      left -= now * rowPx;
+      return now;
+    });
+  }
+  let left = budget;
+  return counts.map((count) => {
+    const now = Math.min(count, Math.max(0, left));
+    left -= now;
+    return now;
+  });
 }
 const noHarnesses: readonly SnapshotHarness[] = [];
 
@@ -61,14 +86,7 @@ export const WorkspaceSidebar = memo(function WorkspaceSidebar({ data, selected,
   const total = useMemo(() => groups.reduce((sum, group) => sum + group.cards.length, 0) + finished.length, [groups, finished]);
   const budget = useRowBudget(total, data !== undefined);
   // The rows each group draws now: the groups in order take from the budget, the (collapsed) finished list last.
-  const drawn = useMemo(() => {
-    let left = budget;
-    return [...groups.map((group) => group.cards.length), finished.length].map((count) => {
-      const now = Math.min(count, Math.max(0, left));
-      left -= now;
-      return now;
-    });
-  }, [budget, groups, finished]);
+  const drawn = useMemo(() => rowsDrawn([...groups.map((group) => group.cards.length), finished.length], budget), [budget, groups, finished]);
 
   return (
     <aside ref={aside} id="workspace-sidebar" data-ui="sidebar" className="workspace-sidebar flex h-full w-full min-w-0 flex-col">
@@ -93,10 +111,10 @@ export const WorkspaceSidebar = memo(function WorkspaceSidebar({ data, selected,
                 No active sessions.
               </p>
             )}
-            {groups.map((group, index) => (
-              <ProjectGroup key={group.name} group={group} drawn={drawn[index]!} selected={selected} move={order.move} openSession={openSession} />
-            ))}
-            {finished.length > 0 && (
+            {groups.map((group, index) =>
+              drawn[index]! < 0 ? null : <ProjectGroup key={group.name} group={group} drawn={drawn[index]!} selected={selected} move={order.move} openSession={openSession} />,
+            )}
+            {finished.length > 0 && drawn[groups.length]! >= 0 && (
               <details data-ui="sidebar-finished" className="sidebar-disclosure mt-4">
                 <DisclosureSummary label="Finished sessions" />
                 <Rows group="sidebar-finished" cards={finished} drawn={drawn[groups.length]!} selected={selected} move={order.move} openSession={openSession} />
