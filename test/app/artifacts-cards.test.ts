@@ -45,6 +45,8 @@ describe("inline artifact cards", () => {
     await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
     expect(await previewCalls(page)).toEqual([]);
     expect(await cardOf(page, "./out/plot.png").getByRole("status").innerText()).toBe("Loading preview…");
+    // Nothing turns in a card out of reach: a log of many of them would be drawn every frame.
+    expect(await page.evaluate(`document.querySelector('[data-artifact-path="./out/plot.png"]').getAnimations({ subtree: true }).length`)).toBe(0);
 
     // The card lies above the visible part of the log: 400 px above its top edge it is still out of reach, 200 px above it within.
     const bottom = () =>

@@ -71,9 +71,11 @@ export function InlineArtifact({ path }: { path: string }) {
       </div>
     );
   } else if (!preview) {
+    // Only a card whose preview is being read turns its spinner: hundreds of cards out of reach, each
+    // turning one, would keep the page drawing every frame and starve the work it does when idle.
     body = (
       <div role="status" className={cn(noteStyle, "flex items-center gap-2")}>
-        <Spinner />
+        {query.isFetching && <Spinner />}
         Loading preview…
       </div>
     );
