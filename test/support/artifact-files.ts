@@ -62,20 +62,29 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typed, crc]);
 }
 
-/** An RGB PNG of `width` × `height` pixels: red grows to the right, blue downwards. */
-export function gradientPng(width: number, height: number): Buffer {
+/**
+ * An RGB PNG of `width` × `height` pixels: a bar chart on a pale ground, one
+ * bar per value (0 to 1 of the height), in turns of blue, green and amber.
+ */
+export function barChartPng(width: number, height: number, values: readonly number[]): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
+  const ground = [244, 244, 245];
+  const colours = [
+    [37, 99, 235],
+    [22, 163, 74],
+    [217, 119, 6],
+  ];
+  const slot = width / Math.max(1, values.length);
   const rows = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);
     for (let x = 0; x < width; x++) {
-      const at = row + 1 + x * 3;
-      rows[at] = Math.round((255 * x) / Math.max(1, width - 1));
-      rows[at + 1] = 96;
-      rows[at + 2] = Math.round((255 * y) / Math.max(1, height - 1));
+      const bar = Math.floor(x / slot);
+      const inBar = x - bar * slot >= slot * 0.2 && x - bar * slot < slot * 0.8 && height - y <= (values[bar] ?? 0) * height;
+      rows.set(inBar ? colours[bar % colours.length]! : ground, row + 1 + x * 3);
     }
   }
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
