@@ -15,14 +15,14 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Card } from "../../src/shared/records.js";
-import { chromiumHost, quitChromiumHost, type ChromiumHost } from "../desktop/host-support.js";
+import { chromiumHost, type ChromiumHost } from "../desktop/host-support.js";
 import { appWindow, type AppWindow } from "../support/app-window.js";
 import { barChartPng, multiPagePdf } from "../support/artifact-files.js";
 import { gitRepository } from "../support/git-fixture.js";
-import { endLeftoverProcesses, outsideTrapForFile } from "../support/harness-homes.js";
-import { journeyEnvironment } from "../support/journey-env.js";
+import { outsideTrapForFile } from "../support/harness-homes.js";
+import { endJourney, journeyEnvironment } from "../support/journey-env.js";
 import { replyWithFooter, runCommand, shellQuote, startModelServer, writeFile, type ModelRequest, type ModelServer, type Reply, type Step } from "../support/model-server/index.js";
-import { removeFolder, temporaryFolder } from "../support/scratch-folders.js";
+import { temporaryFolder } from "../support/scratch-folders.js";
 import { repoRoot } from "../support/runtime-child.js";
 import { dist } from "./page-support.js";
 
@@ -156,17 +156,7 @@ afterEach(async ({ task }) => {
   expect(trap.attempts.splice(0), "a harness tried to reach an outside service").toEqual([]);
 });
 
-afterAll(async () => {
-  try {
-    if (started) await quitChromiumHost(started);
-  } finally {
-    started?.shell.kill();
-    const left = await endLeftoverProcesses(marker, runId);
-    await server?.close();
-    if (root) await removeFolder(root);
-    expect(left, "the journey left a process running").toEqual([]);
-  }
-}, 60_000);
+afterAll(() => endJourney({ started, marker, runId, server, root }), 60_000);
 
 describe("the files a Codex task hands over, in the real app", () => {
   it("shows a card for each file the reply links, after the reply's text", { timeout: 240_000 }, async () => {

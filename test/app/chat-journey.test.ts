@@ -10,11 +10,11 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Card } from "../../src/shared/records.js";
 import type { HarnessId, SettingsInput } from "../../src/shared/execution.js";
-import { chromiumHost, quitChromiumHost, type ChromiumHost } from "../desktop/host-support.js";
+import { chromiumHost, type ChromiumHost } from "../desktop/host-support.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { gitRepository } from "../support/git-fixture.js";
-import { endLeftoverProcesses, outsideTrapForFile } from "../support/harness-homes.js";
-import { journeyEnvironment } from "../support/journey-env.js";
+import { outsideTrapForFile } from "../support/harness-homes.js";
+import { endJourney, journeyEnvironment } from "../support/journey-env.js";
 import {
   gate,
   replyWithFooter,
@@ -26,7 +26,7 @@ import {
   type Reply,
   type Step,
 } from "../support/model-server/index.js";
-import { removeFolder, temporaryFolder } from "../support/scratch-folders.js";
+import { temporaryFolder } from "../support/scratch-folders.js";
 import { repoRoot } from "../support/runtime-child.js";
 import { dist } from "./page-support.js";
 
@@ -152,17 +152,7 @@ afterEach(() => {
   expect(trap.attempts.splice(0), "a harness tried to reach an outside service").toEqual([]);
 });
 
-afterAll(async () => {
-  try {
-    if (started) await quitChromiumHost(started);
-  } finally {
-    started?.shell.kill();
-    const left = await endLeftoverProcesses(marker, runId);
-    await server?.close();
-    if (root) await removeFolder(root);
-    expect(left, "the journeys left a process running").toEqual([]);
-  }
-}, 60_000);
+afterAll(() => endJourney({ started, marker, runId, server, root }), 60_000);
 
 describe("the task conversation with real harnesses", () => {
   it("shows Codex's request to run a command as an approval card, and Allow once runs it and lets the reply go on", { timeout: 180_000 }, async () => {

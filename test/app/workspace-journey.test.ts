@@ -15,14 +15,14 @@ import type { Card, Project } from "../../src/shared/records.js";
 import type { HarnessId } from "../../src/shared/execution.js";
 import type { HarnessConnection } from "../../src/shared/harness.js";
 import type { Snapshot } from "../../src/shared/results.js";
-import { chromiumHost, quitChromiumHost, type ChromiumHost } from "../desktop/host-support.js";
+import { chromiumHost, type ChromiumHost } from "../desktop/host-support.js";
 import { appInput, type AppInput } from "../support/app-input.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { gitRepository } from "../support/git-fixture.js";
-import { endLeftoverProcesses, outsideTrapForFile } from "../support/harness-homes.js";
-import { journeyEnvironment } from "../support/journey-env.js";
+import { outsideTrapForFile } from "../support/harness-homes.js";
+import { endJourney, journeyEnvironment } from "../support/journey-env.js";
 import { replyWithFooter, startModelServer, type ModelRequest, type ModelServer, type Reply, type Step } from "../support/model-server/index.js";
-import { removeFolder, temporaryFolder } from "../support/scratch-folders.js";
+import { temporaryFolder } from "../support/scratch-folders.js";
 import { repoRoot } from "../support/runtime-child.js";
 import { dist } from "./page-support.js";
 
@@ -232,17 +232,7 @@ afterEach(async ({ task }) => {
   expect(trap.attempts.splice(0), "a harness tried to reach an outside service").toEqual([]);
 });
 
-afterAll(async () => {
-  try {
-    if (started) await quitChromiumHost(started);
-  } finally {
-    started?.shell.kill();
-    const left = await endLeftoverProcesses(marker, runId);
-    await server?.close();
-    if (root) await removeFolder(root);
-    expect(left, "the journeys left a process running").toEqual([]);
-  }
-}, 60_000);
+afterAll(() => endJourney({ started, marker, runId, server, root }), 60_000);
 
 describe("the workspace in the real app", () => {
   it("greets a first run with the agents that discovery found, and Continue opens the board without a reload", { timeout: 120_000 }, async () => {

@@ -1,8 +1,12 @@
-/** The environment a journey's host runs its real harnesses with, all of them pointed at the scripted model. */
+/** The environment a journey's host runs its real harnesses with, all of them pointed at the scripted model, and the journey's end. */
 import { mkdirSync, symlinkSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
-import { harnessPrograms } from "./harness-homes.js";
+import { expect } from "vitest";
+import { quitChromiumHost, type ChromiumHost } from "../desktop/host-support.js";
+import { endLeftoverProcesses, harnessPrograms } from "./harness-homes.js";
 import { claudeEnvironment, codexEnvironment, opencodeEnvironment } from "./model-server/harness-config.js";
+import type { ModelServer } from "./model-server/index.js";
+import { removeFolder } from "./scratch-folders.js";
 
 const harnessEnvironments: Record<"codex" | "claude" | "opencode", (serverUrl: string, root: string) => Record<string, string>> = {
   codex: (serverUrl, root) => codexEnvironment(serverUrl, root),
@@ -26,4 +30,21 @@ export function journeyEnvironment(root: string, serverUrl: string, harnesses: R
     ...extra,
     PATH: [bin, dirname(process.execPath), "/usr/bin", "/bin"].join(delimiter),
   };
+}
+
+/**
+ * Ends a journey: quits its host (killing the shell whatever the quit did),
+ * ends every process left with the journey's marker, closes the model server
+ * and removes the journey's folder; fails when a process was left running.
+ */
+export async function endJourney({ started, marker, runId, server, root }: { started: ChromiumHost | undefined; marker: string; runId: string; server: ModelServer | undefined; root: string | undefined }): Promise<void> {
+  try {
+    if (started) await quitChromiumHost(started);
+  } finally {
+    started?.shell.kill();
+    const left = await endLeftoverProcesses(marker, runId);
+    await server?.close();
+    if (root) await removeFolder(root);
+    expect(left, "the journey left a process running").toEqual([]);
+  }
 }
