@@ -122,8 +122,16 @@ describe("the artifact panel shows each kind", () => {
     // A narrower panel redraws the same page at the new width.
     await page.setViewportSize({ width: 1000, height: 820 });
     await expect.poll(async () => Number(await pdf(page).getAttribute("data-pdf-width"))).not.toBe(width);
-    await expect.poll(() => pdf(page).getAttribute("data-pdf-rendered")).toBe("true");
-    expect(await panel(page).locator("canvas").evaluate(inPage(`(element) => element.width`))).toBe(Math.ceil(Number(await pdf(page).getAttribute("data-pdf-width"))));
+    // The panel may settle its width over a few frames: each one is drawn again, until the drawing matches the last.
+    await expect
+      .poll(() =>
+        page.evaluate(`(() => {
+          const preview = document.querySelector('#session-artifact-panel [data-ui="pdf-preview"]');
+          const canvas = document.querySelector('#session-artifact-panel canvas');
+          return preview?.dataset.pdfRendered === "true" && canvas?.width === Math.ceil(Number(preview.dataset.pdfWidth));
+        })()`),
+      )
+      .toBe(true);
     expect(await panel(page).locator(".sr-only").innerText()).toContain("Page 3");
     expect(problems).toEqual([]);
   });
