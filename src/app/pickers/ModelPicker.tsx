@@ -1,9 +1,8 @@
 /** The model listbox of the New task settings bar. */
 import type { ExecutionSettings } from "../../shared/execution.js";
 import type { CatalogModel } from "../../shared/harness.js";
-import { errorMessage } from "../error-text.js";
 import { PopoverPanel, PopoverRoot, PopoverTrigger } from "../ui/popover.js";
-import { PickerOption, PickerTrigger } from "./picker-parts.js";
+import { CatalogError, PickerOption, PickerTrigger } from "./picker-parts.js";
 import type { HarnessCatalog } from "./use-harness-catalog.js";
 
 /** A model as its option reads: its provider, its name, and whether the provider is connected. */
@@ -55,11 +54,7 @@ export function ModelPicker({ catalog, value, onChoose, disabled }: ModelPickerP
             <ModelOptionText model={model} />
           </PickerOption>
         ))}
-        {catalog.error && (
-          <p role="alert" data-ui="picker-alert" className="px-2.5 py-2 text-xs leading-relaxed text-rose-400 light:text-rose-600">
-            Could not load models: {errorMessage(catalog.error)}
-          </p>
-        )}
+        <CatalogError error={catalog.error} />
       </PopoverPanel>
     </PopoverRoot>
   );

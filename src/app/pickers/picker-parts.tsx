@@ -5,6 +5,7 @@
  */
 import { Check, ChevronDown } from "lucide-react";
 import type { ReactNode } from "react";
+import { errorMessage } from "../error-text.js";
 import { Button, type ButtonProps } from "../ui/Button.js";
 import { cn } from "../ui/cn.js";
 import { MenuItem, type MenuItemProps } from "../ui/MenuItem.js";
@@ -80,4 +81,14 @@ export function PickerCaption({ children }: { children: string }) {
 /** The first character upper-cased, as efforts are shown. */
 export function capitalized(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** The line a model list shows when its catalog could not be read. */
+export function CatalogError({ error }: { error: Error | null }) {
+  if (!error) return null;
+  return (
+    <p role="alert" data-ui="picker-alert" className="px-2.5 py-2 text-xs leading-relaxed text-rose-400 light:text-rose-600">
+      Could not load models: {errorMessage(error)}
+    </p>
+  );
 }

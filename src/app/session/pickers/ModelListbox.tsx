@@ -2,8 +2,7 @@
 import { Check } from "lucide-react";
 import type { ExecutionSettings } from "../../../shared/execution.js";
 import type { CatalogModel } from "../../../shared/harness.js";
-import { errorMessage } from "../../error-text.js";
-import { PickerOption, PickerTrigger } from "../../pickers/picker-parts.js";
+import { CatalogError, PickerOption, PickerTrigger } from "../../pickers/picker-parts.js";
 import type { HarnessCatalog } from "../../pickers/use-harness-catalog.js";
 import { MenuItem } from "../../ui/MenuItem.js";
 import { Spinner } from "../../ui/Spinner.js";
@@ -93,11 +92,7 @@ export function ModelListbox({ catalog, value, onChange, disabled }: ModelListbo
             <Spinner />
           </div>
         )}
-        {catalog.error && (
-          <p role="alert" data-ui="picker-alert" className="px-2.5 py-2 text-xs leading-relaxed text-rose-400 light:text-rose-600">
-            Could not load models: {errorMessage(catalog.error)}
-          </p>
-        )}
+        <CatalogError error={catalog.error} />
       </PopoverPanel>
     </PopoverRoot>
   );
