@@ -1,0 +1,158 @@
+/**
+ * A small website on 127.0.0.1 for task browser tests: pages that set titles,
+ * link to each other, navigate in their document, open popups, ask for
+ * permissions, hang, redirect out of the web, and report what a user did
+ * (clicks, typed text) back to the server, where the test reads it.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { until } from "./until.js";
+
+/** Something a page of the site told the server (`/report?what=…&value=…`). */
+export interface SiteReport {
+  what: string;
+  value: string;
+  page: string;
+}
+
+export interface TestSite {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  url(path: string): string;
+  /** Every request's path, in order of arrival. */
+  readonly requests: string[];
+  /** Every report of a page, in order of arrival. */
+  readonly reports: SiteReport[];
+  /** Waits until a report matching the test arrives, and gives it. */
+  waitForReport(test: (report: SiteReport) => boolean, timeoutMs?: number): Promise<SiteReport>;
+  close(): Promise<void>;
+}
+
+const report = `
+function report(what, value) {
+  const query = new URLSearchParams({ what, value: String(value), page: location.pathname });
+  return fetch("/report?" + query.toString(), { method: "POST", keepalive: true }).catch(() => undefined);
+}`;
+
+function page(title: string | null, body: string, script = ""): string {
+  const head = title === null ? "" : `<title>${title}</title>`;
+  return `<!doctype html><html><head><meta charset="utf-8">${head}
+<style>
+  body { font: 16px/1.5 sans-serif; margin: 24px; background: #fff; color: #111; }
+  a, button { font-size: 18px; }
+  input { font-size: 18px; padding: 6px; width: 320px; }
+  .tall { height: 6000px; background: linear-gradient(#fff, #36c); }
+  .swatch { width: 200px; height: 120px; }
+</style></head>
+<body>${body}<script>${report}
+${script}</script></body></html>`;
+}
+
+const pages: Record<string, (query: URLSearchParams) => string> = {
+  "/": () => page("Test site", `<h1>Test site</h1><p><a id="to-a" href="/a">Page A</a></p>`),
+  "/page": (query) => page(query.get("title") ?? "Page", `<h1>${(query.get("title") ?? "Page").replace(/[<&]/g, "")}</h1>`),
+  "/a": () =>
+    page(
+      "Page A",
+      `<h1>Page A</h1><p><a id="to-b" href="/b">Go to page B</a></p><div class="swatch" style="background:#e33"></div>`,
+      `document.getElementById("to-b").addEventListener("click", () => report("click", "to-b"));`,
+    ),
+  "/b": () => page("Page B", `<h1>Page B</h1><p><a id="to-a" href="/a">Back to page A</a></p><div class="swatch" style="background:#3a3"></div>`),
+  "/untitled": () => page(null, `<p>No title here.</p>`),
+  "/retitle": () => page("First title", `<p>The title changes.</p>`, `setTimeout(() => { document.title = "Second title"; }, 50);`),
+  "/hash": () =>
+    page(
+      "In-page",
+      `<button id="fragment">Fragment</button> <button id="push">Push state</button>`,
+      `document.getElementById("fragment").onclick = () => { location.hash = "part-2"; };
+       document.getElementById("push").onclick = () => { history.pushState({}, "", "/hash/pushed"); };`,
+    ),
+  "/popup": () =>
+    page(
+      "Opener",
+      `<button id="open">Open popup</button> <button id="open-file">Open a file</button>`,
+      `document.getElementById("open").onclick = () => { window.open("/page?title=Popup", "_blank"); };
+       document.getElementById("open-file").onclick = () => { window.open("file:///etc/hostname", "_blank"); };`,
+    ),
+  "/self-closing": () => page("Closing soon", `<p>This window closes itself.</p>`, `setTimeout(() => window.close(), 300);`),
+  "/form": () =>
+    page(
+      "Form",
+      `<form id="form"><label>Name <input id="name" name="name" autocomplete="off"></label>
+       <button id="send" type="submit">Send</button></form><p id="echo"></p>`,
+      `const name = document.getElementById("name");
+       name.addEventListener("input", () => { document.getElementById("echo").textContent = name.value; });
+       document.getElementById("send").addEventListener("click", () => report("click", "send"));
+       document.getElementById("form").addEventListener("submit", (event) => { event.preventDefault(); report("typed", name.value); });
+       document.addEventListener("keydown", (event) => report("key", event.key));`,
+    ),
+  "/scroll": () => page("Scrolling", `<h1>Scroll me</h1><div class="tall"></div>`, `addEventListener("scroll", () => report("scroll", Math.round(scrollY)), { passive: true });`),
+  "/permissions": () =>
+    page(
+      "Permissions",
+      `<button id="ask">Ask</button>`,
+      `document.getElementById("ask").onclick = async () => {
+         report("notification", await Notification.requestPermission());
+         navigator.geolocation.getCurrentPosition(() => report("geolocation", "granted"), (error) => report("geolocation", "denied:" + error.code));
+         try { await navigator.mediaDevices.getUserMedia({ video: true }); report("camera", "granted"); }
+         catch (error) { report("camera", "denied:" + error.name); }
+       };`,
+    ),
+  "/to-file": () => page("Leaving", `<p>Tries to leave the web.</p>`, `setTimeout(() => { location.href = "file:///etc/hostname"; }, 50);`),
+};
+
+export async function startTestSite(): Promise<TestSite> {
+  const requests: string[] = [];
+  const reports: SiteReport[] = [];
+  const hanging = new Set<ServerResponse>();
+
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const address = new URL(request.url ?? "/", "http://127.0.0.1");
+    requests.push(address.pathname + address.search);
+    if (address.pathname === "/report") {
+      reports.push({ what: address.searchParams.get("what") ?? "", value: address.searchParams.get("value") ?? "", page: address.searchParams.get("page") ?? "" });
+      response.writeHead(204).end();
+      return;
+    }
+    if (address.pathname === "/slow") {
+      // Never answers: the browser's own time limit has to end the load.
+      hanging.add(response);
+      response.on("close", () => hanging.delete(response));
+      return;
+    }
+    if (address.pathname === "/redirect-file") {
+      response.writeHead(302, { location: "file:///etc/hostname" }).end();
+      return;
+    }
+    if (address.pathname === "/missing") {
+      response.writeHead(404, { "content-type": "text/html; charset=utf-8" }).end(page("Not found", "<p>Nothing here.</p>"));
+      return;
+    }
+    const render = pages[address.pathname] ?? (address.pathname.startsWith("/hash/") ? pages["/hash"] : undefined);
+    if (!render) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(render(address.searchParams));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    url: (path) => origin + path,
+    requests,
+    reports,
+    async waitForReport(test, timeoutMs = 30_000) {
+      let found: SiteReport | undefined;
+      await until(() => (found = reports.find(test)) !== undefined, "a report of the test site", timeoutMs);
+      return found as SiteReport;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const response of hanging) response.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
