@@ -9,7 +9,7 @@ import { DisposableSet } from "../shared/disposables.js";
 import { appIndex, isAppPageAddress, windowChromeChannel, type WindowChromeState } from "../shared/window-api.js";
 import { appBridgeScript } from "./bridge.js";
 import type { AppWindow, FrameIdentity, Shell, WebPage } from "./shell/types.js";
-import type { TaskBrowsers } from "./task-browser.js";
+import type { HostTaskBrowsers } from "./task-browser/index.js";
 import { trusted } from "./trust.js";
 
 const windowColors = { dark: "#09090b", light: "#e4e4e7" } as const;
@@ -22,7 +22,7 @@ export interface AppWindowDeps {
   /** Whether a close of the window ends it (the host is quitting) instead of hiding it. */
   closes(): boolean;
   /** The task browsers, whose visible page goes when the app page navigates. */
-  browsers(): TaskBrowsers | undefined;
+  browsers(): HostTaskBrowsers | undefined;
 }
 
 export class AppWindowOwner {
@@ -122,10 +122,12 @@ export class AppWindowOwner {
         win.hide();
       }),
     );
-    // Any new document, reload or in-page navigation makes every waiting request to show a task browser moot.
+    // A new document or a reload makes every waiting request to show a task browser moot. The page's own
+    // route changes stay in its document: its browser panel hides the page itself when it goes, and one
+    // that stays open would have nothing to show the page again.
     listening.add(
       page.on("did-start-navigation", (navigation) => {
-        if (!navigation.mainFrame) return;
+        if (!navigation.mainFrame || navigation.sameDocument) return;
         this.layoutRequest += 1;
         this.deps.browsers()?.hide();
       }),

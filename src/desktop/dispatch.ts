@@ -20,6 +20,7 @@ import {
 import type { Artifacts } from "./artifacts/index.js";
 import type { HostContext } from "./host-context.js";
 import type { PageMessage } from "./shell/types.js";
+import type { HostTaskBrowsers } from "./task-browser/index.js";
 
 type ChannelContext = Pick<HostContext, "shell" | "appWindow">;
 type Answer<M extends ChannelOperation> = WindowResult<M> | Promise<WindowResult<M>>;
@@ -57,13 +58,11 @@ function serve<M extends HostOperation>(
   });
 }
 
-const notYet = (what: string) => (): never => {
-  throw new Error(`${what} is not available yet.`);
-};
-
-/** The task browser's requests, until the task browsers arrive; the input is not looked at. */
-export function registerBrowserChannels(context: ChannelContext, lifetime: DisposableSet): void {
-  for (const operation of browserOperations) register(context, lifetime, operation, notYet("The task browser"));
+/** The thirteen task-browser requests, each answered by the task browsers' shared handler after the trust rule. */
+export function registerBrowserChannels(context: ChannelContext, lifetime: DisposableSet, browsers: HostTaskBrowsers): void {
+  for (const operation of browserOperations) {
+    register(context, lifetime, operation, (message) => browsers.handleBrowserRequest(operation, message.payload) as Answer<typeof operation>);
+  }
 }
 
 export function registerThemeChannel(context: ChannelContext, lifetime: DisposableSet): void {

@@ -8,7 +8,7 @@ import type { Operation } from "../shared/validation.js";
 import type { AppUpdates } from "./app-updates.js";
 import type { AppWindowOwner } from "./app-window.js";
 import type { Shell } from "./shell/types.js";
-import type { TaskBrowsers } from "./task-browser.js";
+import type { HostTaskBrowsers } from "./task-browser/index.js";
 
 export interface HostContext {
   readonly shell: Shell;
@@ -20,5 +20,5 @@ export interface HostContext {
   /** The updater once it is set up; none where updates are not offered. */
   updates(): AppUpdates | undefined;
   /** The task browsers once start-up has made them. */
-  browsers(): TaskBrowsers | undefined;
+  browsers(): HostTaskBrowsers | undefined;
 }

@@ -29,7 +29,7 @@ import { buildApplicationMenu, buildTray } from "./menus.js";
 import { RuntimeHost } from "./runtime-host.js";
 import { hostDataFolder, isEntry, openChromiumShell, quitOnSignals } from "./start.js";
 import type { Cancellable, Shell } from "./shell/types.js";
-import { createTaskBrowsers, type TaskBrowserDeps, type TaskBrowsers } from "./task-browser.js";
+import { createTaskBrowsers, type HostTaskBrowsers, type TaskBrowserDeps } from "./task-browser/index.js";
 
 const scriptsFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -43,8 +43,8 @@ export interface HostOptions {
   appRoot?: string;
   /** The application's images; by default `assets` beside the build folder. */
   assetsFolder?: string;
-  /** Makes the task browsers; the stand-in by default. */
-  taskBrowsers?: (deps: TaskBrowserDeps) => TaskBrowsers;
+  /** Makes the task browsers; the real ones on the host's shell by default. */
+  taskBrowsers?: (deps: TaskBrowserDeps) => HostTaskBrowsers;
   /** How long a runtime call waits for its reply (90 seconds). */
   callTimeoutMs?: number;
   /** How long the quit waits for the runtime's shutdown before killing it (12 seconds). */
@@ -73,7 +73,7 @@ export class DesktopHost implements HostContext {
   readonly assetsFolder: string;
   private readonly env: NodeJS.ProcessEnv;
   private updater: AppUpdates | undefined;
-  private taskBrowsers: TaskBrowsers | undefined;
+  private taskBrowsers: HostTaskBrowsers | undefined;
   private quitStarted = false;
   /** Set while the host quits to install an update. */
   private updateQuitting = false;
@@ -82,7 +82,7 @@ export class DesktopHost implements HostContext {
   private stoppedUnshown = false;
   private startUp: Promise<void> | undefined;
   /** The task browsers' tool server and then the runtime, begun with the launch. */
-  private working: Promise<TaskBrowsers> | undefined;
+  private working: Promise<HostTaskBrowsers> | undefined;
   private ended = false;
   /** The work start-up began, stopped first when the host quits. */
   private readonly work = new DisposableSet();
@@ -151,7 +151,7 @@ export class DesktopHost implements HostContext {
   }
 
   /** The task browsers once start-up has made them. */
-  browsers(): TaskBrowsers | undefined {
+  browsers(): HostTaskBrowsers | undefined {
     return this.taskBrowsers;
   }
 
@@ -207,13 +207,15 @@ export class DesktopHost implements HostContext {
   }
 
   /** Makes and starts the task browsers, then starts the runtime with their tool server's address. */
-  private async startWork(): Promise<TaskBrowsers> {
-    const browsers = (this.options.taskBrowsers ?? createTaskBrowsers)({
+  private async startWork(): Promise<HostTaskBrowsers> {
+    const make = this.options.taskBrowsers ?? ((deps: TaskBrowserDeps) => createTaskBrowsers(this.shell, deps));
+    const browsers = make({
       window: () => this.appWindow.window(),
       dataFolder: this.dataFolder,
       verify: async (cardId) => void (await this.call("verifyCard", { cardId })),
       changed: () => this.change({ browser: true }),
       workspace: async (cardId) => (await this.call("detail", { cardId })).card.workspacePath,
+      appNavigations: () => this.appWindow.layoutRequests,
     });
     this.taskBrowsers = browsers;
     this.work.add(browsers);
@@ -236,9 +238,10 @@ export class DesktopHost implements HostContext {
   private async onAppReady(): Promise<void> {
     const { shell, lifetime } = this;
     shell.app.setDockIcon(join(this.assetsFolder, "icon.png"));
-    await this.working;
+    const browsers = await this.working;
+    if (!browsers) throw new Error("Start-up began before the task browsers were made.");
 
-    registerBrowserChannels(this, lifetime);
+    registerBrowserChannels(this, lifetime, browsers);
     registerThemeChannel(this, lifetime);
     registerArtifactChannels(this, lifetime, this.artifacts, () => downloadsFolder(this.env, shell.platform));
     lifetime.add(shell.schemes.handle(artifactScheme, (request) => this.artifacts.response(request)));
@@ -269,7 +272,7 @@ export class DesktopHost implements HostContext {
       .catch((error: unknown) => console.error("Update setup failed:", error));
   }
 
-  private startRuntime(browsers: TaskBrowsers): void {
+  private startRuntime(browsers: HostTaskBrowsers): void {
     const { env } = this;
     const url = browsers.url;
     this.runtime.start({

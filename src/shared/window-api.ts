@@ -106,10 +106,7 @@ export function channel(operation: string): string {
   return `brindlecap:${operation}`;
 }
 
-export const changeChannel = "brindlecap:change";
-export const windowChromeChannel = "brindlecap:window-chrome";
-export const browserAddressChannel = "brindlecap:browser-address";
-export const cycleTaskTabChannel = "brindlecap:cycle-task-tab";
+export { browserAddressChannel, changeChannel, cycleTaskTabChannel, windowChromeChannel } from "./event-channels.js";
 
 /** The address every document of the app page begins with. */
 export const appAddress = "brindlecap://app/";

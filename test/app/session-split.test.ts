@@ -119,7 +119,7 @@ describe("the browser panel rule", () => {
 
   it("shows a browser that has tabs until closed, and again for a new stretch of agent use; a hand open removes the entry", async () => {
     const { page } = await openTask("#/tasks/c1/chat", browserState({ activityId: 0 }));
-    const toggle = page.getByRole("button", { name: "Browser" });
+    const toggle = page.getByRole("button", { name: "Browser", exact: true });
     await page.locator("aside#session-browser-panel").waitFor();
     expect(await toggle.getAttribute("aria-expanded")).toBe("true");
     expect(await split(page).getAttribute("data-panel")).toBe("browser");
@@ -146,7 +146,7 @@ describe("the browser panel rule", () => {
   ])("a stored map holding %s shows the panel: %s", async (_, stored, shown) => {
     const { page } = await openTask("#/tasks/c1/chat", browserState({ activityId: 0 }), { before: `localStorage.setItem("dismissed-browser-activity", ${JSON.stringify(stored)})` });
     await page.locator('[data-message-id="m1"]').waitFor();
-    await expect.poll(() => page.getByRole("button", { name: "Browser" }).getAttribute("aria-expanded")).toBe(String(shown));
+    await expect.poll(() => page.getByRole("button", { name: "Browser", exact: true }).getAttribute("aria-expanded")).toBe(String(shown));
   });
 
   it("pressing Browser on the Changes tab goes to chat and slides the browser in", async () => {
@@ -156,7 +156,7 @@ describe("the browser panel rule", () => {
     await page.evaluate(`window.__entrance = [];
       new MutationObserver(() => window.__entrance.push(document.querySelector('[data-ui="session-content"]')?.getAttribute("data-panel-enter") ?? null))
         .observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-panel-enter"] });`);
-    await page.getByRole("button", { name: "Browser" }).click();
+    await page.getByRole("button", { name: "Browser", exact: true }).click();
     await expect.poll(() => route(page)).toBe("/tasks/c1/chat");
     await page.locator("aside#session-browser-panel").waitFor();
     await expect.poll(() => page.evaluate("window.__entrance")).toContain("true");

@@ -71,7 +71,7 @@ describe("the app window", () => {
     await quitMemoryHost(started);
   });
 
-  it("makes outstanding task-browser show requests moot and hides the task browser whenever the app page navigates", async () => {
+  it("makes outstanding task-browser show requests moot and hides the task browser when the app page loads a document, not on its route changes", async () => {
     const browsers = new RecordingBrowsers();
     const started = await memoryHost({ taskBrowsers: browsers.option });
     const { host } = started;
@@ -81,10 +81,13 @@ describe("the app window", () => {
     const hiddenBefore = hidden();
     page.reload();
     expect([host.appWindow.layoutRequests, hidden()]).toEqual([before + 1, hiddenBefore + 1]);
+    // A route change keeps the document and the browser panel that may be open in it.
     page.navigateInPage("brindlecap://app/index.html#/board");
-    expect([host.appWindow.layoutRequests, hidden()]).toEqual([before + 2, hiddenBefore + 2]);
+    expect([host.appWindow.layoutRequests, hidden()]).toEqual([before + 1, hiddenBefore + 1]);
     // A frame inside the page is no navigation of the page.
     page.emit("did-start-navigation", { url: "brindlecap://app/frame.html", mainFrame: false, sameDocument: false });
+    expect([host.appWindow.layoutRequests, hidden()]).toEqual([before + 1, hiddenBefore + 1]);
+    page.emit("did-start-navigation", { url: "brindlecap://app/index.html", mainFrame: true, sameDocument: false });
     expect([host.appWindow.layoutRequests, hidden()]).toEqual([before + 2, hiddenBefore + 2]);
     await quitMemoryHost(started);
   });

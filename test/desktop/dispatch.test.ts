@@ -137,11 +137,17 @@ describe("the window API's channels", () => {
     await quitMemoryHost(started);
   });
 
-  it("answers the operations that have not arrived yet with what is missing", async () => {
+  it("routes the browser requests to the task browsers, and answers browser data and saved logins with what is missing", async () => {
     const started = await scriptedHost();
     const { page } = started;
-    for (const name of ["browserState", "browserShow", "browserNavigate", "browserPasswordAction"]) {
-      expect(await failure(page.request(`brindlecap:${name}`, { cardId: "c" }))).toBe("The task browser is not available yet.");
+    expect(await page.request("brindlecap:browserState", { cardId: "c" })).toMatchObject({ exists: false, title: "Browser", error: "" });
+    for (const [name, input, said] of [
+      ["browserData", { cardId: "c" }, "Browser data is not available in this version."],
+      ["browserDataAction", { cardId: "c", action: "sign-out" }, "Browser data is not available in this version."],
+      ["browserPasswords", { cardId: "c" }, "Saved logins are not available in this version."],
+      ["browserPasswordAction", { cardId: "c", action: "fill" }, "Saved logins are not available in this version."],
+    ] as const) {
+      expect(await failure(page.request(`brindlecap:${name}`, input)), name).toBe(said);
     }
     await quitMemoryHost(started);
   });

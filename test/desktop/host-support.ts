@@ -7,7 +7,7 @@ import { MemoryShell, type MemoryShellOptions } from "../support/memory-shell.js
 import { MemoryPage } from "../support/memory-page.js";
 import { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
 import type { Shell, WebPage } from "../../src/desktop/shell/types.js";
-import type { TaskBrowserDeps, TaskBrowsers } from "../../src/desktop/task-browser.js";
+import type { HostTaskBrowsers, TaskBrowserDeps } from "../../src/desktop/task-browser/index.js";
 import { repoRoot, runtimeEntry } from "../support/runtime-child.js";
 import { groupMembers } from "../support/processes.js";
 import { scratchFolders } from "../support/scratch-folders.js";
@@ -156,7 +156,7 @@ export async function quitMemoryHost(started: StartedHost<MemoryShell>): Promise
 }
 
 /** Task browsers that record what the host asks of them. */
-export class RecordingBrowsers implements TaskBrowsers {
+export class RecordingBrowsers implements HostTaskBrowsers {
   readonly actions: string[] = [];
   /** Whether a task page is visible, for the View menu's Reload. */
   visible = false;
@@ -192,8 +192,13 @@ export class RecordingBrowsers implements TaskBrowsers {
     this.actions.push("dispose");
   }
 
+  async handleBrowserRequest(operation: string): Promise<unknown> {
+    this.actions.push(operation);
+    return undefined;
+  }
+
   /** The option that makes the host use these browsers. */
-  get option(): (deps: TaskBrowserDeps) => TaskBrowsers {
+  get option(): (deps: TaskBrowserDeps) => HostTaskBrowsers {
     return (deps) => {
       this.deps = deps;
       return this;

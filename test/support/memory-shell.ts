@@ -474,12 +474,15 @@ class MemoryChannels extends ChannelRegistry implements ShellChannels, MemoryCha
 
 class MemoryPageViews implements PageViews {
   readonly created: MemoryPageView[] = [];
+  /** While on, every page made from now on holds its loads for the test (`MemoryPage.holdLoads`). */
+  holdNewLoads = false;
   private readonly profiles = new Map<string, MemoryProfile>();
 
   constructor(private readonly channels: MemoryChannels) {}
 
   create(options: PageViewOptions): MemoryPageView {
     const view = new MemoryPageView(new MemoryPage(this.channels, options.script), options);
+    view.page.holdLoads = this.holdNewLoads;
     view.setVisible(false);
     if (options.popup) void view.page.load(options.popup.url === "about:blank" ? "about:blank" : options.popup.url);
     this.created.push(view);

@@ -1,7 +1,7 @@
 /**
  * A small website on 127.0.0.1 for task browser tests: pages that set titles,
  * link to each other, navigate in their document, open popups, ask for
- * permissions, hang, redirect out of the web, and report what a user did
+ * permissions, hang, redirect out of the web, offer a native <select>, and report what a user did
  * (clicks, typed text) back to the server, where the test reads it.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -97,6 +97,14 @@ const pages: Record<string, (query: URLSearchParams) => string> = {
          try { await navigator.mediaDevices.getUserMedia({ video: true }); report("camera", "granted"); }
          catch (error) { report("camera", "denied:" + error.name); }
        };`,
+    ),
+  "/select": () =>
+    page(
+      "Select",
+      `<label>Fruit <select id="fruit"><option>Apple</option><option>Banana</option><option disabled>Cherry</option><option>Damson</option></select></label>`,
+      `const fruit = document.getElementById("fruit");
+       fruit.addEventListener("input", () => report("input", fruit.value));
+       fruit.addEventListener("change", () => report("change", fruit.value));`,
     ),
   "/to-file": () => page("Leaving", `<p>Tries to leave the web.</p>`, `setTimeout(() => { location.href = "file:///etc/hostname"; }, 50);`),
 };

@@ -1,8 +1,7 @@
 /**
- * The right panels of the task page. The artifact and Changes panels are
- * chunks of their own, fetched once the page is idle (or when first opened),
- * with the panel's empty frame standing in until they are in; the task
- * browser's panel is an empty frame still.
+ * The right panels of the task page: the task browser, artifact and Changes
+ * panels are chunks of their own, fetched once the page is idle (or when
+ * first opened), with the panel's empty frame standing in until they are in.
  */
 import type { ReactNode } from "react";
 import type { BrowserState } from "../../shared/window-api.js";
@@ -18,17 +17,22 @@ const artifactPanel = onDemand(() => import("../artifacts/ArtifactPanel.js").the
 const changesPanel = onDemand(() => import("../changes/ChangesPanel.js").then((module) => module.ChangesPanel), {
   placeholder: <EmptyPanel id="session-changes-panel" ui="changes-panel" label="Changes" />,
 });
+const browserPanel = onDemand(() => import("../browser/TaskBrowserPanel.js").then((module) => module.TaskBrowserPanel), {
+  placeholder: <EmptyPanel id="session-browser-panel" ui="browser-panel" label="Task browser" />,
+});
+const BrowserPanel = browserPanel.Component;
 export const ArtifactPanel = artifactPanel.Component;
 export const ChangesPanel = changesPanel.Component;
 
 const preloadPanels = () => {
-  for (const panel of [artifactPanel, changesPanel]) void panel.preload().catch(() => undefined);
+  for (const panel of [browserPanel, artifactPanel, changesPanel]) void panel.preload().catch(() => undefined);
 };
 if (typeof requestIdleCallback === "function") requestIdleCallback(preloadPanels, { timeout: 5000 });
 else setTimeout(preloadPanels, 2000);
 
-export function TaskBrowserPanel(_props: { cardId: string; state: BrowserState | undefined; close(): void }): ReactNode {
-  return <EmptyPanel id="session-browser-panel" ui="browser-panel" label="Browser" />;
+export function TaskBrowserPanel(props: { cardId: string; state: BrowserState | undefined; close(): void }): ReactNode {
+  // A panel of its own per task: its address text and popovers do not carry over.
+  return <BrowserPanel key={props.cardId} {...props} />;
 }
 
 export { SideChatPanel, useSideChats, type SideChatController } from "./side-chats/index.js";

@@ -315,7 +315,13 @@ export class ChromiumShell implements Shell, PageHost {
     this.dialogs = new DrawnDialogs(() => this.windows());
     this.theme = new ChromiumTheme(() => [...this.open.map((window) => window.page), ...this.pages.pages()]);
     this.menus = new ChromiumMenus(this.app, () => this.open.map((window) => window.page));
-    this.pages = new ChromiumPageViews(this, () => ({ executable: this.executable, headless: true, args: this.options.args ?? [] }), () => this.app.dataFolder());
+    this.pages = new ChromiumPageViews(
+      this,
+      () => ({ executable: this.executable, headless: true, args: this.options.args ?? [] }),
+      () => this.app.dataFolder(),
+      // Screencast frames follow the real scale of the task pages' Chromium, so it starts with the app window's.
+      () => this.open[0]?.deviceScale ?? 1,
+    );
   }
 
   /** Whether the app window runs headless. */
@@ -387,9 +393,12 @@ export class ChromiumShell implements Shell, PageHost {
 
   createWindow(options: WindowOptions): ChromiumWindow {
     const link = this.appBrowser();
-    const window = new ChromiumWindow(options, link, this, this.headless, (closed) => this.windowClosed(closed));
+    const window = new ChromiumWindow(options, link, this, this.headless, (closed) => this.windowClosed(closed), () => this.pages.deviceScale);
     this.open.push(window);
-    window.page.dialogWorldCreated = (contextId) => this.menus.teach(window.page, contextId);
+    window.page.dialogWorldCreated = (contextId) => {
+      this.menus.teach(window.page, contextId);
+      window.compositor.documentCreated(contextId);
+    };
     window.page.dialogCall = (payload, contextId) => {
       if (!window.page.isMainFrameContext(contextId, dialogWorld.world)) return;
       let record: { id?: string; kind?: string; value?: unknown; index?: number };
@@ -399,6 +408,7 @@ export class ChromiumShell implements Shell, PageHost {
         return;
       }
       if (record.kind === "accelerator") this.menus.pressed(Number(record.index));
+      else if (record.kind?.startsWith("task-page-")) window.compositor.receive(record);
       else this.dialogs.receive(window, record);
     };
     return window;

@@ -31,7 +31,11 @@ export class ChromiumPageViews implements PageViews {
     private readonly host: PageHost,
     private readonly launch: (userDataDir: string) => Omit<LaunchOptions, "userDataDir">,
     private readonly dataFolder: () => string,
+    private readonly windowScale: () => number = () => 1,
   ) {}
+
+  /** The device scale the task pages' Chromium was started with. */
+  deviceScale = 1;
 
   create(options: PageViewOptions): ChromiumPageView {
     this.profile(options.profile);
@@ -65,8 +69,23 @@ export class ChromiumPageViews implements PageViews {
     let link = this.links.get(profile);
     if (!link) {
       const userDataDir = join(this.dataFolder(), "browser-profiles", profileFolder(profile));
-      link = BrowserLink.start({ ...this.launch(userDataDir), userDataDir, headless: true });
-      link.then((started) => this.running.add(started), () => this.links.delete(profile));
+      const launch = this.launch(userDataDir);
+      this.deviceScale = this.windowScale();
+      const owner = this.profile(profile);
+      // No page of the profile opens before its websites' permissions are settled.
+      link = BrowserLink.start({ ...launch, userDataDir, headless: true, args: [...(launch.args ?? []), `--force-device-scale-factor=${this.deviceScale}`] }).then(
+        async (started) => {
+          await owner.applyPermissions(started);
+          return started;
+        },
+      );
+      link.then(
+        (started) => {
+          this.running.add(started);
+          started.popupListener = (held) => this.popupOpened(held);
+        },
+        () => this.links.delete(profile),
+      );
       this.links.set(profile, link);
     }
     return link;
@@ -86,6 +105,13 @@ export class ChromiumPageViews implements PageViews {
 
   kill(): void {
     for (const link of this.links.values()) void link.then((started) => started.kill()).catch(() => undefined);
+  }
+
+  /** A window a task page opened goes to its opener's window-open handler; one without a live opener is closed. */
+  private popupOpened(held: HeldTarget): void {
+    const opener = [...this.live].find((page) => !page.isDestroyed() && page.target === held.info.openerId);
+    if (opener) opener.popupOpened(held);
+    else held.link.connection.fire("Target.closeTarget", { targetId: held.info.targetId });
   }
 
   private takePopup(popup: PopupOptions): Promise<HeldTarget> {
@@ -108,8 +134,26 @@ export class ChromiumProfile extends EventHub<{ download: [download: Download] }
     this.cookies = new ChromiumCookies(link);
   }
 
+  private started: BrowserLink | null = null;
+
+  /**
+   * The protocol tells nothing of a website's permission request as it is
+   * made, so no handler can be asked per request: every permission of every
+   * website is set to denied (a request is refused, a check answers denied),
+   * whatever the handler, which can only ever refuse here.
+   */
   setPermissionHandler(_handler: ((request: { permission: string; origin: string }) => boolean) | null): void {
-    // Headless Chromium answers permission prompts itself by refusing them; a handler cannot allow yet.
+    if (this.started) void this.applyPermissions(this.started);
+  }
+
+  /** Denies every website permission in the profile's Chromium. */
+  async applyPermissions(link: BrowserLink): Promise<void> {
+    this.started = link;
+    await Promise.all(
+      deniedPermissions.map((name) =>
+        link.connection.send("Browser.setPermission", { permission: { name, ...(permissionExtras[name] ?? {}) }, setting: "denied" }).catch(() => undefined),
+      ),
+    );
   }
 
   cacheSize(): Promise<number> {
@@ -132,6 +176,44 @@ export class ChromiumProfile extends EventHub<{ download: [download: Download] }
     return notYet("Writing website data to disk");
   }
 }
+
+/** The permission names of the web platform, as `Browser.setPermission` takes them; names a Chromium does not know are skipped. */
+const deniedPermissions = [
+  "notifications",
+  "geolocation",
+  "camera",
+  "microphone",
+  "midi",
+  "push",
+  "clipboard-read",
+  "clipboard-write",
+  "background-sync",
+  "periodic-background-sync",
+  "persistent-storage",
+  "screen-wake-lock",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "ambient-light-sensor",
+  "payment-handler",
+  "idle-detection",
+  "display-capture",
+  "window-management",
+  "local-fonts",
+  "storage-access",
+  "top-level-storage-access",
+  "captured-surface-control",
+  "speaker-selection",
+  "keyboard-lock",
+  "pointer-lock",
+  "fullscreen",
+  "nfc",
+  "protected-media-identifier",
+  "local-network-access",
+  "web-app-installation",
+];
+
+const permissionExtras: Record<string, Record<string, boolean>> = { midi: { sysex: true }, push: { userVisibleOnly: true }, "clipboard-write": { allowWithoutSanitization: true } };
 
 interface ProtocolCookie {
   name: string;

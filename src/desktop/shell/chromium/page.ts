@@ -25,6 +25,24 @@ import { UnloadGate } from "./unload-gate.js";
 
 /** A web page of the Chromium shell: one page target, driven through its DevTools session. */
 
+/**
+ * Chromium reports a target's title only now and then; a document's own
+ * title changes reach the host from this watcher in a world of its own.
+ */
+const titleWorld = "tolvek-title";
+const titleBinding = "__tolvekTitle";
+const titleWatcher = `(() => {
+  const tell = globalThis[${JSON.stringify(titleBinding)}];
+  if (typeof tell !== "function") return;
+  let last = null;
+  const check = () => {
+    const title = document.title;
+    if (title !== last) { last = title; tell(title); }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", check);
+})();`;
+
 /** What a page needs of the shell around it. */
 export interface PageHost {
   readonly platform: NodeJS.Platform;
@@ -180,6 +198,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
         session.send("Runtime.enable"),
         session.send("Network.enable"),
         session.send("Runtime.addBinding", { name: bindingName, executionContextName: bridgeWorld }),
+        session.send("Runtime.addBinding", { name: titleBinding, executionContextName: titleWorld }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source: titleWatcher, worldName: titleWorld }),
         this.dialogWorld ? session.send("Runtime.addBinding", { name: this.dialogWorld.binding, executionContextName: this.dialogWorld.world }) : null,
         this.dialogWorld && this.worldScript !== undefined
           ? session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.worldScript, worldName: this.dialogWorld.world })
@@ -225,6 +245,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
       const contextId = params.executionContextId as number;
       if (params.name === bindingName) this.bridgeCall(params.payload as string, contextId);
       else if (this.dialogWorld && params.name === this.dialogWorld.binding) this.dialogCall?.(params.payload as string, contextId);
+      else if (params.name === titleBinding && this.contexts.get(contextId)?.frameId === this.mainFrameId) this.titleSeen(String(params.payload));
     });
     session.on("Page.frameStartedNavigating", (params) => {
       const url = this.private(params.url as string);
@@ -346,6 +367,12 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     waiter.reject(new LoadError(loadFailure("ERR_ABORTED", this.pendingUrl(waiter.loaderId))));
   }
 
+  private titleSeen(title: string): void {
+    if (title === "" || title === this.pageTitle) return;
+    this.pageTitle = title;
+    this.emit("page-title-updated", title);
+  }
+
   private targetInfoChanged(info: TargetInfo): void {
     if (info.title !== this.pageTitle) {
       this.pageTitle = info.title;
@@ -378,9 +405,14 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   private refreshHistory(): Promise<void> {
     if (!this.session) return Promise.resolve();
     return this.session
-      .send<{ currentIndex: number; entries: Array<{ id: number }> }>("Page.getNavigationHistory")
+      .send<{ currentIndex: number; entries: Array<{ id: number; url?: string; title?: string }> }>("Page.getNavigationHistory")
       .then((history) => {
-        this.history = { index: history.currentIndex, length: history.entries.length, entries: history.entries.map((entry) => entry.id) };
+        // The blank document the target was made with is no place to go back to.
+        const skip = history.currentIndex > 0 && history.entries[0]?.url === "about:blank" ? 1 : 0;
+        this.history = { index: history.currentIndex - skip, length: history.entries.length - skip, entries: history.entries.slice(skip).map((entry) => entry.id) };
+        // The target's title is not reported again after a navigation the page made itself; the history entry's is current.
+        const title = history.entries[history.currentIndex]?.title;
+        if (title) this.titleSeen(title);
       })
       .catch(() => undefined);
   }
@@ -638,6 +670,15 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   focus(): void {
     this.session?.fire("Page.bringToFront");
     this.session?.fire("Emulation.setFocusEmulationEnabled", { enabled: true });
+    this.focusListener?.();
+  }
+
+  /** Hears `focus()`: the window the page is shown in moves the keyboard focus to it. */
+  focusListener: (() => void) | null = null;
+
+  /** Whether the page's DevTools session exists, so that commands sent now run in order with what follows. */
+  isReadyNow(): boolean {
+    return this.session !== null && !this.destroyed;
   }
 
   zoomLevel(): number {
@@ -647,7 +688,11 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   setZoomLevel(level: number): void {
     this.zoom = level;
     void this.applyMetrics();
+    this.zoomListener?.();
   }
+
+  /** Hears `setZoomLevel`: a window places what it paints over the page in the page's CSS pixels. */
+  zoomListener: (() => void) | null = null;
 
   zoomFactor(): number {
     return 1.2 ** this.zoom;
@@ -694,7 +739,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
 
   /** A popup this page opened: refused (closed) unless the handler allows it and adopts it. */
   popupOpened(held: HeldTarget): void {
-    const request: WindowOpenRequest = { url: this.private(held.info.url), disposition: "foreground-tab", frameName: "", features: "" };
+    // A new window has no address of its own until it first navigates: its document is then the blank page.
+    const request: WindowOpenRequest = { url: this.private(held.info.url || "about:blank"), disposition: "foreground-tab", frameName: "", features: "" };
     let decision: WindowOpenDecision = { action: "deny" };
     try {
       decision = this.openHandler?.(request) ?? { action: "deny" };
@@ -702,6 +748,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
       console.error("The window-open handler failed:", error);
     }
     if (decision.action === "deny") {
+      // A popup of the opener's own renderer holds the opener's scripts while it waits to start: let it run, then close it.
+      held.session.fire("Runtime.runIfWaitingForDebugger");
       this.link.connection.fire("Target.closeTarget", { targetId: held.info.targetId });
       return;
     }

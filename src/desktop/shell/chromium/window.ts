@@ -1,5 +1,7 @@
 import { cancellable, EventHub } from "../events.js";
 import type { AppView, AppViewOptions, AppWindow, PageView, Rect, Size, View, WindowEvents, WindowOptions } from "../types.js";
+import { painterScript } from "./compositor-script.js";
+import { TaskPageCompositor } from "./compositor.js";
 import type { BrowserLink } from "./link.js";
 import { ChromiumPage, type PageHost } from "./page.js";
 import { unloadListener } from "./unload-gate.js";
@@ -8,7 +10,8 @@ import { unloadListener } from "./unload-gate.js";
  * The application window of the Chromium shell: one page target of the app
  * Chromium, in a window of its own (headless: an off-screen surface of the
  * window's size). The app view is that page; task page views added to the
- * window are kept as an exact model of bounds, visibility and order.
+ * window are kept as an exact model of bounds, visibility and order, and the
+ * one shown is painted into the app page by the window's compositor.
  */
 
 let nextWindowId = 1;
@@ -38,12 +41,15 @@ export const appWorldScript = `${unloadListener}
       }
     }
   }, true);
-})(${JSON.stringify("__tolvekShellDialog")});`;
+})(${JSON.stringify("__tolvekShellDialog")});
+${painterScript}`;
 
 /** A view of the Chromium shell: its page and the model of its rectangle. */
 export class ChromiumView implements View {
   private rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private shown = true;
+  /** Hears every change of the view's bounds or visibility (the window showing it). */
+  changed: (() => void) | null = null;
 
   constructor(readonly page: ChromiumPage) {}
 
@@ -54,6 +60,7 @@ export class ChromiumView implements View {
   setBounds(bounds: Rect): void {
     this.rect = { ...bounds };
     this.resized(this.rect);
+    this.changed?.();
   }
 
   isVisible(): boolean {
@@ -62,6 +69,7 @@ export class ChromiumView implements View {
 
   setVisible(visible: boolean): void {
     this.shown = visible;
+    this.changed?.();
   }
 
   setBackgroundColor(color: string): void {
@@ -95,6 +103,10 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements AppWindow 
   private app: ChromiumAppView | null = null;
   private readonly stack: View[] = [];
   private windowId: number | null = null;
+  /** Paints the shown task page into the app page and brings the user's input on it to the page. */
+  readonly compositor: TaskPageCompositor;
+  /** The window's real device scale (device pixels per window pixel), known once its page is up. */
+  deviceScale = 1;
 
   constructor(
     readonly options: WindowOptions,
@@ -102,6 +114,8 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements AppWindow 
     host: PageHost,
     private readonly headless: boolean,
     private readonly onClosed: (window: ChromiumWindow) => void,
+    /** The real device scale of the task pages' Chromium. */
+    taskPageScale: () => number = () => 1,
   ) {
     super();
     this.size = { width: options.width, height: options.height };
@@ -116,6 +130,9 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements AppWindow 
       this.closing = true;
       return true;
     };
+    this.compositor = new TaskPageCompositor(this.page, () => this.stack as Array<ChromiumAppView | ChromiumPageView>, taskPageScale);
+    this.page.focusListener = () => this.compositor.focusApp();
+    this.page.zoomListener = () => this.compositor.update();
     this.page.setBackground(options.backgroundColor);
     if (headless) this.page.setViewport(this.size);
     // A window whose Chromium did not start is gone; the next one tries again.
@@ -130,11 +147,18 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements AppWindow 
 
   private async placed(): Promise<void> {
     await this.link.closePreexisting();
+    await this.measureScale();
     if (this.headless) return;
     const { windowId } = await this.link.connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.page.target });
     this.windowId = windowId;
     await this.link.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: this.size.width, height: this.size.height } });
     await this.applyVisibility();
+  }
+
+  private async measureScale(): Promise<void> {
+    const ratio = await this.page.executeScript("window.devicePixelRatio").catch(() => 1);
+    const scale = typeof ratio === "number" && ratio > 0 ? ratio / this.page.zoomFactor() : 1;
+    this.deviceScale = Math.round(scale * 100) / 100 || 1;
   }
 
   private applyVisibility(): Promise<unknown> {
@@ -221,14 +245,26 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements AppWindow 
 
   addView(view: View, index?: number): void {
     if (this.destroyed) return;
-    this.removeView(view);
+    const from = this.stack.indexOf(view);
+    if (from >= 0) this.stack.splice(from, 1);
     const at = index === undefined ? this.stack.length : Math.max(0, Math.min(index, this.stack.length));
     this.stack.splice(at, 0, view);
+    if (view instanceof ChromiumPageView) {
+      view.changed = () => this.compositor.update();
+      view.page.focusListener = () => this.compositor.focusPage(view);
+    }
+    this.compositor.update();
   }
 
   removeView(view: View): void {
     const at = this.stack.indexOf(view);
-    if (at >= 0) this.stack.splice(at, 1);
+    if (at < 0) return;
+    this.stack.splice(at, 1);
+    if (view instanceof ChromiumPageView) {
+      view.changed = null;
+      view.page.focusListener = null;
+    }
+    this.compositor.update();
   }
 
   /** Ends the window for good (closed by the host, by the user, or with its browser). */
@@ -237,6 +273,7 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements AppWindow 
     this.destroyed = true;
     this.visible = false;
     this.stack.splice(0);
+    this.compositor.stop();
     if (!this.page.isDestroyed()) this.page.close();
     this.emit("closed");
     this.onClosed(this);
