@@ -20,7 +20,7 @@ import { appWindow, type AppWindow } from "../support/app-window.js";
 import { barChartPng, multiPagePdf } from "../support/artifact-files.js";
 import { gitRepository } from "../support/git-fixture.js";
 import { outsideTrapForFile } from "../support/harness-homes.js";
-import { endJourney, journeyEnvironment } from "../support/journey-env.js";
+import { endJourney, journeyEnvironment, openBoard } from "../support/journey-env.js";
 import { replyWithFooter, runCommand, shellQuote, startModelServer, writeFile, type ModelRequest, type ModelServer, type Reply, type Step } from "../support/model-server/index.js";
 import { temporaryFolder } from "../support/scratch-folders.js";
 import { repoRoot } from "../support/runtime-child.js";
@@ -144,9 +144,7 @@ beforeAll(async () => {
   const env = journeyEnvironment(root, server.url, ["codex"], { ...trap.env, [marker]: runId, XDG_DOWNLOAD_DIR: downloads });
   started = await chromiumHost({ appRoot: dist, env });
   app = appWindow(started.page);
-  await app.when(`document.querySelector('[data-ui="setup-shell"], [data-ui="app-shell"]') ? true : undefined`, "the page's shell", 30_000);
-  await app.when(`window.brindlecap.updateAgentSetup({ complete: true }).then(() => true)`, "agent setup to complete", 20_000);
-  await app.shown({ selector: '[data-ui="board"]' }, "the board");
+  await openBoard(app);
 }, 120_000);
 
 afterEach(async ({ task }) => {

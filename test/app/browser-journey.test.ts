@@ -19,7 +19,7 @@ import { chromiumHost, type ChromiumHost } from "../desktop/host-support.js";
 import { appInput, type AppInput } from "../support/app-input.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { outsideTrapForFile } from "../support/harness-homes.js";
-import { endJourney, journeyEnvironment } from "../support/journey-env.js";
+import { endJourney, journeyEnvironment, openBoard } from "../support/journey-env.js";
 import { replyWithFooter, startModelServer, type ModelRequest, type ModelServer, type Reply, type Step } from "../support/model-server/index.js";
 import { colourShare, decodePng, likeness, type Likeness, type Picture } from "../support/pictures.js";
 import { temporaryFolder } from "../support/scratch-folders.js";
@@ -274,9 +274,7 @@ beforeAll(async () => {
   started = await chromiumHost({ appRoot: dist, env });
   app = appWindow(started.page);
   keys = appInput(app);
-  await app.when(`document.querySelector('[data-ui="setup-shell"], [data-ui="app-shell"]') ? true : undefined`, "the page's shell", 30_000);
-  await app.when(`window.brindlecap.updateAgentSetup({ complete: true }).then(() => true)`, "agent setup to complete", 20_000);
-  await app.shown({ selector: '[data-ui="board"]' }, "the board");
+  await openBoard(app);
 }, 120_000);
 
 afterEach(async ({ task }) => {

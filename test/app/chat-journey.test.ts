@@ -14,7 +14,7 @@ import { chromiumHost, type ChromiumHost } from "../desktop/host-support.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { gitRepository } from "../support/git-fixture.js";
 import { outsideTrapForFile } from "../support/harness-homes.js";
-import { endJourney, journeyEnvironment } from "../support/journey-env.js";
+import { endJourney, journeyEnvironment, openBoard } from "../support/journey-env.js";
 import {
   gate,
   replyWithFooter,
@@ -141,9 +141,7 @@ beforeAll(async () => {
   const env = journeyEnvironment(root, server.url, ["codex", "claude"], { ...trap.env, [marker]: runId });
   started = await chromiumHost({ appRoot: dist, env });
   app = appWindow(started.page);
-  await app.when(`document.querySelector('[data-ui="setup-shell"], [data-ui="app-shell"]') ? true : undefined`, "the page's shell", 30_000);
-  await app.when(`window.brindlecap.updateAgentSetup({ complete: true }).then(() => true)`, "agent setup to complete", 20_000);
-  await app.shown({ selector: '[data-ui="board"]' }, "the board");
+  await openBoard(app);
 }, 120_000);
 
 afterEach(() => {

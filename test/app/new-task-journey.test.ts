@@ -19,7 +19,7 @@ import { appInput, type AppInput } from "../support/app-input.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { gitRepository } from "../support/git-fixture.js";
 import { outsideTrapForFile } from "../support/harness-homes.js";
-import { endJourney, journeyEnvironment } from "../support/journey-env.js";
+import { endJourney, journeyEnvironment, openBoard } from "../support/journey-env.js";
 import { replyWithFooter, startModelServer, type ModelRequest, type ModelServer, type Reply } from "../support/model-server/index.js";
 import { temporaryFolder } from "../support/scratch-folders.js";
 import { repoRoot } from "../support/runtime-child.js";
@@ -135,9 +135,7 @@ beforeAll(async () => {
   started = await chromiumHost({ appRoot: dist, env });
   app = appWindow(started.page);
   keys = appInput(app);
-  await app.when(`document.querySelector('[data-ui="setup-shell"], [data-ui="app-shell"]') ? true : undefined`, "the page's shell", 30_000);
-  await app.when(`window.brindlecap.updateAgentSetup({ complete: true }).then(() => true)`, "agent setup to complete", 20_000);
-  await app.shown({ selector: '[data-ui="board"]' }, "the board");
+  await openBoard(app);
   // The folder the user would pick in the project chooser.
   const work = gitRepository(join(root, "widgets"), { "README.md": "The widgets project.\n" });
   projectId = ((await started.host.call("addProject", { path: work })) as { id: string }).id;

@@ -3,29 +3,10 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { BrowserState } from "../../src/shared/window-api.js";
 import { answer, card, pageTests, pushChange, route, screenshots, snapshot } from "./page-support.js";
+import { browserState } from "./browser-support.js";
 import { detail, message } from "./session-support.js";
 
 const pages = pageTests();
-
-function browserState(fields: Partial<BrowserState> = {}): BrowserState {
-  return {
-    exists: true,
-    active: false,
-    ready: true,
-    activityId: 0,
-    url: "https://example.com/",
-    title: "Example",
-    control: "agent",
-    loading: false,
-    canGoBack: false,
-    canGoForward: false,
-    error: "",
-    selectedTabId: "t1",
-    tabs: [{ id: "t1", url: "https://example.com/", title: "Example", loading: false }],
-    downloads: [],
-    ...fields,
-  };
-}
 
 function openTask(hash: string, browser: BrowserState | null, options: Parameters<typeof pages.open>[2] = {}) {
   return pages.open(

@@ -3,6 +3,7 @@ import { mkdirSync, symlinkSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { expect } from "vitest";
 import { quitChromiumHost, type ChromiumHost } from "../desktop/host-support.js";
+import type { AppWindow } from "./app-window.js";
 import { endLeftoverProcesses, harnessPrograms } from "./harness-homes.js";
 import { claudeEnvironment, codexEnvironment, opencodeEnvironment } from "./model-server/harness-config.js";
 import type { ModelServer } from "./model-server/index.js";
@@ -47,4 +48,11 @@ export async function endJourney({ started, marker, runId, server, root }: { sta
     if (root) await removeFolder(root);
     expect(left, "the journey left a process running").toEqual([]);
   }
+}
+
+/** Waits for the app page's shell, marks agent setup done and waits for the board: where every journey begins. */
+export async function openBoard(app: AppWindow): Promise<void> {
+  await app.when(`document.querySelector('[data-ui="setup-shell"], [data-ui="app-shell"]') ? true : undefined`, "the page's shell", 30_000);
+  await app.when(`window.brindlecap.updateAgentSetup({ complete: true }).then(() => true)`, "agent setup to complete", 20_000);
+  await app.shown({ selector: '[data-ui="board"]' }, "the board");
 }
