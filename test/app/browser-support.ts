@@ -64,7 +64,8 @@ export async function openBrowserTask(open: Opener, state: BrowserState, options
     { before, viewport: options.viewport ?? { width: 1440, height: 900 }, ...(options.handlers ? { handlers: options.handlers } : {}) },
   );
   if (options.panel === false) await opened.page.locator('[data-message-id="m1"]').waitFor();
-  else await opened.page.locator("aside#session-browser-panel").waitFor();
+  // The panel's code comes in a chunk of its own: its frame stands in until the viewport box is there.
+  else await opened.page.locator('aside#session-browser-panel [data-ui="browser-viewport"]').waitFor();
   return opened;
 }
 
