@@ -2,7 +2,10 @@
 // until its effect is painted in the app page, against the same key sent
 // straight to the headless task page and timed to its next screencast frame,
 // in the same run; and the frames a second the painted element shows while
-// the page scrolls, beside the page's own screencast rate.
+// the page scrolls, beside the page's own screencast rate. Then the agent's
+// browser tools: a snapshot of a page of 5,000 elements and a click, each
+// through the tool server's endpoint, against the same scripts run through
+// the page's debugging channel directly, in the same run.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -10,6 +13,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ChromiumShell } from "../build/desktop/shell/chromium/index.js";
 import { serveFolder } from "../build/desktop/shell/static-files.js";
+import { TaskBrowsers } from "../build/desktop/task-browser/index.js";
+import { clickScript, snapshotScript } from "../build/desktop/task-browser/tools.js";
+import { browserToken } from "../build/shared/browser-token.js";
 
 const rounds = 40;
 const scrollMs = 3000;
@@ -126,6 +132,79 @@ console.log(
 console.log(`key to the next screencast frame of the task page: ${keyBare.toFixed(1)} ms (median of ${rounds})`);
 console.log(`ratio: ${(keyPanel / keyBare).toFixed(2)}x (goal at most 1.5x)`);
 console.log(`while scrolling: ${paintedRate.toFixed(1)} painted frames/s in the app window; the screencast sent ${screencastRate.toFixed(1)} frames/s`);
+
+// The agent's tools: a page of 5,000 elements, half buttons, half list items with links.
+const toolRounds = 30;
+const items = Array.from({ length: 2500 }, (_, index) => `<li><button>Item ${index}</button> <a href="#i${index}">link ${index}</a></li>`).join("");
+pages["/many"] = `<!doctype html><title>many</title><body><h1>Many</h1><ul>${items}</ul></body>`;
+const browsers = new TaskBrowsers(shell, {
+  window: () => window,
+  dataFolder: join(root, "browsers"),
+  verify: async () => undefined,
+  changed: () => undefined,
+  workspace: async () => join(root, "workspace"),
+});
+await browsers.start();
+const cardId = "bench";
+const endpoint = `${browsers.url}/${encodeURIComponent(cardId)}`;
+const authorization = `Bearer ${await browserToken(cardId, browsers.secret)}`;
+let rpcId = 0;
+const tool = async (name, args = {}) => {
+  rpcId += 1;
+  const response = await fetch(endpoint, {
+    method: "POST",
+    headers: { authorization, "content-type": "application/json", accept: "application/json, text/event-stream" },
+    body: JSON.stringify({ jsonrpc: "2.0", id: rpcId, method: "tools/call", params: { name, arguments: args } }),
+  });
+  const { result } = await response.json();
+  if (result.isError) throw new Error(result.content[0].text);
+  return JSON.parse(result.content[0].text);
+};
+const firstButton = (snapshot) => snapshot.controls.find((control) => control.tag === "button").ref;
+let reading = await tool("browser_navigate", { url: `${origin}/many` });
+const debug = browsers.selected(cardId).contents.debug;
+if (!debug.isAttached()) debug.attach("1.3");
+let sequence = 1_000_000;
+const evaluate = async (expression, userGesture = false) => {
+  const answer = await debug.sendCommand("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture });
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+  return answer.result.value;
+};
+// The bare mechanism serialises its reading as the endpoint does.
+const bareSnapshot = async () => JSON.parse(JSON.stringify(await evaluate(snapshotScript((sequence += 1)))));
+const timed = async (work) => {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+};
+for (let warm = 0; warm < 3; warm += 1) {
+  reading = await tool("browser_snapshot");
+  await bareSnapshot();
+}
+const snapshotEndpoint = [];
+const snapshotBare = [];
+const clickEndpoint = [];
+const clickBare = [];
+for (let round = 0; round < toolRounds; round += 1) {
+  snapshotEndpoint.push(await timed(async () => (reading = await tool("browser_snapshot"))));
+  snapshotBare.push(await timed(bareSnapshot));
+  reading = await tool("browser_snapshot");
+  clickEndpoint.push(await timed(async () => (reading = await tool("browser_click", { ref: firstButton(reading) }))));
+  let bare = await bareSnapshot();
+  clickBare.push(
+    await timed(async () => {
+      await evaluate(clickScript(firstButton(bare)), true);
+      bare = await bareSnapshot();
+    }),
+  );
+}
+const snapshotRatio = median(snapshotEndpoint) / median(snapshotBare);
+const clickRatio = median(clickEndpoint) / median(clickBare);
+console.log(`browser_snapshot of ${reading.controls.length} of 5,000 elements through the endpoint: ${median(snapshotEndpoint).toFixed(1)} ms; the same script through the debugging channel: ${median(snapshotBare).toFixed(1)} ms (medians of ${toolRounds})`);
+console.log(`  ratio: ${snapshotRatio.toFixed(2)}x (goal at most 1.5x)`);
+console.log(`browser_click with its snapshot through the endpoint: ${median(clickEndpoint).toFixed(1)} ms; the click and snapshot scripts through the debugging channel: ${median(clickBare).toFixed(1)} ms (medians of ${toolRounds})`);
+console.log(`  ratio: ${clickRatio.toFixed(2)}x (goal at most 1.5x)`);
+await browsers.dispose();
 
 await shell.stop();
 server.close();

@@ -70,6 +70,21 @@ async function finish(started: ChromiumBrowsers): Promise<void> {
 }
 
 describe("task browser pages in a real Chromium", () => {
+  it("takes the user to a new address while the last one still hangs", async () => {
+    const started = await chromiumBrowsers();
+    const { browsers, stateWhere } = started;
+    await browsers.newTab("card");
+    track(started.shell);
+    await browsers.userNavigate("card", site.url("/slow"));
+    await stateWhere("card", "the hanging load", (state) => state.loading);
+    const page = browsers.selected("card");
+    if (!page) throw new Error("The card has no page.");
+    // The first load never answers; the next one must settle on its own, long before the time limit.
+    await browsers.navigate(page, site.url("/page?title=After"));
+    expect(await stateWhere("card", "the next page", (state) => state.title === "After" && !state.loading)).toMatchObject({ url: site.url("/page?title=After"), error: "" });
+    await finish(started);
+  });
+
   it("brings titles, addresses, history, in-page navigations, load failures, crashes and closes into the card's state", async () => {
     const started = await chromiumBrowsers();
     const { browsers, stateWhere, click, contents, dataFolder } = started;

@@ -106,8 +106,70 @@ const pages: Record<string, (query: URLSearchParams) => string> = {
        fruit.addEventListener("input", () => report("input", fruit.value));
        fruit.addEventListener("change", () => report("change", fruit.value));`,
     ),
+  // For the agent's browser tools: a form with a password, a link, controls that cannot be used, a long list, a download link and a button that hangs the page.
+  "/tools": (query) =>
+    page(
+      "Tools",
+      `<h1>Tools</h1>
+       <form id="login"><input id="user" name="user" placeholder="User name">
+       <input id="password" type="password" name="password" value="${(query.get("password") ?? "").replace(/[<&"]/g, "")}">
+       <textarea id="note" aria-label="Note"></textarea>
+       <button id="go" type="submit">Sign in</button></form>
+       <p><a id="to-b" href="/b">Page B</a> <a id="file" href="/download?name=tools.txt">Download</a></p>
+       <button id="off" disabled>Disabled</button> <button id="unseen" style="visibility:hidden">Unseen</button>
+       <button id="hang">Hang</button>
+       <ul>${Array.from({ length: Number(query.get("items") ?? 20) }, (_, index) => `<li><button class="item">Item ${index}</button></li>`).join("")}</ul>
+       <div class="tall"></div>`,
+      `const user = document.getElementById("user");
+       user.addEventListener("input", () => report("input", user.value));
+       user.addEventListener("change", () => report("change", user.value));
+       document.getElementById("note").addEventListener("input", (event) => report("note", event.target.value));
+       document.getElementById("go").addEventListener("click", () => report("click", "go"));
+       document.getElementById("login").addEventListener("submit", (event) => { event.preventDefault(); report("submit", user.value); });
+       document.getElementById("hang").addEventListener("click", () => { for (;;) {} });
+       document.addEventListener("keydown", (event) => report("key", event.key));
+       addEventListener("scroll", () => report("scroll", Math.round(scrollY)), { passive: true });`,
+    ),
   "/to-file": () => page("Leaving", `<p>Tries to leave the web.</p>`, `setTimeout(() => { location.href = "file:///etc/hostname"; }, 50);`),
+  // Links to the attachments below; `name` is the file name they suggest.
+  "/downloads": (query) => {
+    const name = encodeURIComponent(query.get("name") ?? "report.txt");
+    return page(
+      "Downloads",
+      `<p><a id="file" href="/download?name=${name}">Download</a></p>
+       <p><a id="hang" href="/download-hang?name=${name}">Download that never ends</a></p>
+       <p><a id="cut" href="/download-cut?name=${name}">Download that breaks off</a></p>`,
+    );
+  },
 };
+
+/** The text of the attachment "/download" serves under a name. */
+export function downloadContent(name: string): string {
+  return `The file ${JSON.stringify(name)} of the test site.\n`;
+}
+
+/**
+ * Attachments: "/download?name=…" serves `downloadContent(name)` whole;
+ * "/download-hang" sends a first part and never the rest; "/download-cut"
+ * promises more than it sends and breaks the connection after a first part.
+ */
+function attachment(path: string, query: URLSearchParams, response: ServerResponse, hanging: Set<ServerResponse>): boolean {
+  if (path !== "/download" && path !== "/download-hang" && path !== "/download-cut") return false;
+  const name = query.get("name") ?? "report.txt";
+  const headers = { "content-type": "application/octet-stream", "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(name)}`, "cache-control": "no-store" };
+  if (path === "/download") {
+    response.writeHead(200, headers).end(downloadContent(name));
+    return true;
+  }
+  response.writeHead(200, path === "/download-cut" ? { ...headers, "content-length": "1000000" } : headers);
+  response.write(Buffer.alloc(4096, 120));
+  if (path === "/download-cut") setTimeout(() => response.socket?.destroy(), 100);
+  else {
+    hanging.add(response);
+    response.on("close", () => hanging.delete(response));
+  }
+  return true;
+}
 
 export async function startTestSite(): Promise<TestSite> {
   const requests: string[] = [];
@@ -128,6 +190,7 @@ export async function startTestSite(): Promise<TestSite> {
       response.on("close", () => hanging.delete(response));
       return;
     }
+    if (attachment(address.pathname, address.searchParams, response, hanging)) return;
     if (address.pathname === "/redirect-file") {
       response.writeHead(302, { location: "file:///etc/hostname" }).end();
       return;

@@ -1,10 +1,11 @@
 /**
- * The parts of the task browsers that later work fills in: downloads, the
- * website-session stores, saved logins and passkeys. Here each is the form
- * that does nothing, so that every page behaves as with a component that has
- * nothing to do: no downloads are listed, cookie restoration is done at once.
+ * What the task browsers ask of their components: downloads, the
+ * website-session stores, saved logins and passkeys. Those not built yet
+ * have here the form that does nothing, so that every page behaves as with a
+ * component that has nothing to do: cookie restoration is done at once.
  */
 import type { DownloadRecord } from "../../shared/window-api.js";
+import type { Download } from "../shell/types.js";
 
 /** The card's downloads into its workspace's "downloads" folder. */
 export interface DownloadsComponent {
@@ -12,6 +13,9 @@ export interface DownloadsComponent {
   workspace(cardId: string, path: string): void;
   list(cardId: string): DownloadRecord[];
   hasActive(): boolean;
+  /** Takes a download begun by one of the card's pages; settles when it has ended. */
+  start(cardId: string, download: Download): Promise<void>;
+  /** Cancels every download in progress. */
   dispose(): void;
 }
 
@@ -19,29 +23,6 @@ export interface DownloadsComponent {
 export interface SessionCookiesComponent {
   restore(): Promise<void>;
   dispose(): Promise<void>;
-}
-
-/** Downloads without a place to go: the workspace is remembered, nothing is listed. */
-export class NoDownloads implements DownloadsComponent {
-  private readonly folders = new Map<string, string>();
-
-  hasWorkspace(cardId: string): boolean {
-    return this.folders.has(cardId);
-  }
-
-  workspace(cardId: string, path: string): void {
-    this.folders.set(cardId, path);
-  }
-
-  list(_cardId: string): DownloadRecord[] {
-    return [];
-  }
-
-  hasActive(): boolean {
-    return false;
-  }
-
-  dispose(): void {}
 }
 
 /** No session cookies are kept: restoration is done at once. */

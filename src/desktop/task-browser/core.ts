@@ -10,7 +10,8 @@ import { randomUUID } from "node:crypto";
 import { externalWebUrl } from "../../shared/links.js";
 import type { BrowserState } from "../../shared/window-api.js";
 import type { AppWindow, Cancellable, KeyInput, PageView, PopupOptions, Shell, View, WebPage, WindowOpenDecision, WindowOpenRequest } from "../shell/types.js";
-import { NoDownloads, NoSessionCookies, type DownloadsComponent, type SessionCookiesComponent } from "./components.js";
+import { NoSessionCookies, type DownloadsComponent, type SessionCookiesComponent } from "./components.js";
+import { BrowserDownloads } from "./downloads.js";
 import { readTabGroup, tabGroupFile, tabGroupKey, tabGroupText, titleLimit, writeTabGroup, type TabGroup } from "./tab-files.js";
 
 /** The one persistent web profile that all pages of all cards share. */
@@ -48,6 +49,10 @@ export interface TaskBrowserDeps {
   appNavigations?(): number;
   /** How long a navigation may take (25 seconds). */
   navigationLimitMs?: number;
+  /** How long an agent's browser action may take before its page's renderer is crashed (30 seconds). */
+  actionLimitMs?: number;
+  /** The tool server's port; 0, the default, lets the system choose. */
+  toolServerPort?: number;
 }
 
 /** The live record of one open tab. */
@@ -114,7 +119,7 @@ export class TaskBrowserCore {
   private readonly writes = new Map<string, Promise<void>>();
   /** Cards with a user edit running. */
   protected readonly editing = new Set<string>();
-  /** Cards with an agent tool action running; nothing starts one in this version. */
+  /** Cards with an agent tool action running. */
   protected readonly actions = new Set<string>();
   /** Page creations with their preparation, by tab id. */
   private readonly creating = new Map<string, { cardId: string; promise: Promise<BrowserPage> }>();
@@ -135,7 +140,7 @@ export class TaskBrowserCore {
   protected unavailable = "";
   protected sessionCookieError = "";
   protected cookieError = "";
-  protected readonly downloads: DownloadsComponent = new NoDownloads();
+  protected readonly downloads: DownloadsComponent = new BrowserDownloads(() => this.changed());
   protected readonly sessionCookies: SessionCookiesComponent = new NoSessionCookies();
   private readonly profiles = new Set<string>();
   private lastTouch = 0;
@@ -358,14 +363,17 @@ export class TaskBrowserCore {
     if (!oldest.contents.isDestroyed()) oldest.contents.close();
   }
 
-  /** Once per web profile: websites get no permission, and downloads have nowhere to go yet. */
+  /** Once per web profile: websites get no permission, and downloads go to the card whose page began them. */
   private configureProfile(name: string): void {
     if (this.profiles.has(name)) return;
     this.profiles.add(name);
     const profile = this.shell.pages.profile(name);
     profile.setPermissionHandler(() => false);
-    // Until downloads are saved into the card's workspace, every download is cancelled rather than left to the platform.
-    profile.on("download", (download) => download.cancel());
+    profile.on("download", (download) => {
+      const owner = download.page === null ? undefined : [...this.sessions.values()].find((page) => page.contents === download.page);
+      if (!owner || this.stopped) download.cancel();
+      else void this.downloads.start(owner.cardId, download);
+    });
   }
 
   /** The page's own navigations, popups and events. */
@@ -574,6 +582,11 @@ export class TaskBrowserCore {
     for (const cardId of [...this.groups.keys()]) this.finishTurn(cardId);
   }
 
+  /** Closes the tool server with its open connections; there is none until it is started. */
+  protected closeToolServer(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Whether a view belongs to a registered page. */
   protected isPageView(view: View): boolean {
     for (const page of this.sessions.values()) if (page.view === view) return true;
@@ -584,6 +597,7 @@ export class TaskBrowserCore {
   async dispose(): Promise<void> {
     this.stopped = true;
     this.downloads.dispose();
+    const closing = this.closeToolServer();
     this.hide();
     for (const page of this.sessions.values()) {
       if (page.contents.isDestroyed()) continue;
@@ -591,6 +605,7 @@ export class TaskBrowserCore {
       page.contents.stop();
     }
     await Promise.allSettled([...this.creating.values()].map((making) => making.promise));
+    await closing;
     await this.sessionCookies.dispose();
     await Promise.allSettled([...this.writes.values()]);
     const pages = [...this.sessions.values()];

@@ -5,13 +5,30 @@
  * history commands, and the keys taken from task pages, on the core's tab
  * groups, pages and locks. The host reaches it through `HostTaskBrowsers`.
  */
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { externalWebUrl } from "../../shared/links.js";
 import { browserAddressChannel, type BrowserOperation, type BrowserState } from "../../shared/window-api.js";
-import type { Cancellable, KeyInput, Rect, Shell, View } from "../shell/types.js";
+import type { Cancellable, KeyInput, Rect, Shell, View, WebPage } from "../shell/types.js";
 import { messageOf, TaskBrowserCore, texts as coreTexts, isAbort, type BrowserPage, type TaskBrowserDeps } from "./core.js";
 import { BrowserRequests } from "./requests.js";
 import { tabLimit } from "./tab-files.js";
+import { BrowserToolServer } from "./tool-server.js";
+import {
+  clickScript,
+  failureResult,
+  isBrowserTool,
+  pressKeys,
+  redact,
+  scrollScript,
+  snapshotScript,
+  textResult,
+  toolArguments,
+  toolTexts,
+  typeScript,
+  type BrowserToolName,
+  type PageReading,
+  type ToolResult,
+} from "./tools.js";
 
 export { browserProfile, NavigationCancelled, type BrowserPage, type EnsureOptions, type TaskBrowserDeps } from "./core.js";
 export { tabGroupFile, tabGroupKey, type SavedTab, type TabGroup } from "./tab-files.js";
@@ -56,10 +73,25 @@ export function snapBounds(bounds: Rect, width: number, height: number): Rect {
   return { x, y, width: w, height: h };
 }
 
+const actionLimitMs = 30_000;
+
+/** Settles when the page is not loading (its action's deadline bounds the wait). */
+function loaded(contents: WebPage): Promise<void> {
+  if (!contents.isLoading()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stops = [contents.on("did-stop-loading", done), contents.on("destroyed", done), contents.on("render-process-gone", done)];
+    function done(): void {
+      for (const stop of stops) stop();
+      resolve();
+    }
+  });
+}
+
 export class TaskBrowsers extends TaskBrowserCore implements HostTaskBrowsers {
-  /** The tool server does not exist yet: no address, no secret. */
-  readonly url: string = "";
-  readonly secret: string = "";
+  /** The per-launch secret of the tool server's card tokens; kept in memory only. */
+  readonly secret: string = randomBytes(32).toString("hex");
+  private address = "";
+  private server: BrowserToolServer | undefined;
   private readonly requests: BrowserRequests;
 
   constructor(shell: Shell, deps: TaskBrowserDeps) {
@@ -67,7 +99,184 @@ export class TaskBrowsers extends TaskBrowserCore implements HostTaskBrowsers {
     this.requests = new BrowserRequests(this, deps);
   }
 
-  async start(): Promise<void> {}
+  /** The tool server's base address; empty until it listens, and for the whole launch when it could not. */
+  get url(): string {
+    return this.address;
+  }
+
+  /** Makes the tool server listen on 127.0.0.1; a failure makes the task browser unavailable for the launch. */
+  async start(): Promise<void> {
+    if (this.server || this.unavailable) return;
+    const server = new BrowserToolServer({
+      secret: this.secret,
+      verify: (cardId) => this.deps.verify(cardId),
+      tool: (cardId, name, args) => this.tool(cardId, name, args),
+    });
+    try {
+      this.address = await server.listen(this.deps.toolServerPort ?? 0);
+      this.server = server;
+    } catch (error) {
+      this.unavailable = `Task browser unavailable: ${messageOf(error)}`;
+      await server.close();
+      this.changed();
+    }
+  }
+
+  protected override closeToolServer(): Promise<void> {
+    return this.server?.close() ?? Promise.resolve();
+  }
+
+  /** One of the agent's tool calls, under the card's agent action lock (tabs under the user-edit lock instead). */
+  async tool(cardId: string, name: unknown, args: unknown): Promise<ToolResult> {
+    if (this.signingOut) return failureResult(texts.signingOut);
+    if (name === "browser_tabs") return this.performTool(cardId, name, args);
+    if (this.actions.has(cardId) || this.editing.has(cardId)) return failureResult(toolTexts.retry);
+    this.actions.add(cardId);
+    try {
+      return await this.performTool(cardId, name, args);
+    } finally {
+      this.actions.delete(cardId);
+      this.drainPopup(cardId);
+    }
+  }
+
+  /** Does a tool's work; every failure becomes an error result with its message. */
+  async performTool(cardId: string, name: unknown, args: unknown): Promise<ToolResult> {
+    try {
+      return await this.toolWork(cardId, name, args);
+    } catch (error) {
+      return failureResult(messageOf(error));
+    }
+  }
+
+  private async toolWork(cardId: string, name: unknown, args: unknown): Promise<ToolResult> {
+    if (!isBrowserTool(name)) throw new Error(toolTexts.unknownTool);
+    const input = toolArguments(name, args);
+    if (this.editing.has(cardId)) throw new Error(toolTexts.editing);
+    const version = this.turnVersion(cardId);
+    if (name === "browser_tabs") return this.tabsTool(cardId, version, input as ReturnType<typeof toolArguments<"browser_tabs">>);
+
+    const page = await this.ensure(cardId);
+    if (this.turnVersion(cardId) !== version) throw new Error(toolTexts.turnEnded);
+    if (!page.ready && name !== "browser_navigate") throw new Error(toolTexts.noPage);
+    if (!page.active) {
+      this.enterAgentUse(page);
+      this.changed();
+    }
+    if (this.editing.has(cardId) || page.running) throw new Error(toolTexts.retry);
+    page.running = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        page.error = toolTexts.timedOut;
+        if (!page.contents.isDestroyed()) page.contents.crash();
+        reject(new Error(toolTexts.timedOut));
+      }, this.deps.actionLimitMs ?? actionLimitMs);
+    });
+    const action = this.toolAction(page, name, input);
+    action.catch(() => undefined);
+    try {
+      return await Promise.race([action, deadline]);
+    } finally {
+      clearTimeout(timer);
+      page.running = false;
+    }
+  }
+
+  /** The page enters the agent's use with a new activity id. */
+  private enterAgentUse(page: BrowserPage): void {
+    page.active = true;
+    this.activitySequence += 1;
+    page.activityId = this.activitySequence;
+  }
+
+  private async tabsTool(cardId: string, version: number, input: ReturnType<typeof toolArguments<"browser_tabs">>): Promise<ToolResult> {
+    if (input.action === "list") return textResult(JSON.stringify(await this.state(cardId)));
+    if (input.action === "new") await this.newTab(cardId, input.url);
+    else if (input.action === "select") await this.selectTab(cardId, input.tabId as string);
+    else await this.closeTab(cardId, input.tabId as string);
+    const page = this.selected(cardId);
+    if (page && this.turnVersion(cardId) === version) {
+      this.enterAgentUse(page);
+      this.changed();
+    }
+    return textResult(JSON.stringify(await this.state(cardId)));
+  }
+
+  private async toolAction(page: BrowserPage, name: Exclude<BrowserToolName, "browser_tabs">, input: Record<string, unknown>): Promise<ToolResult> {
+    const { contents } = page;
+    switch (name) {
+      case "browser_navigate":
+        await this.navigate(page, input.url as string);
+        break;
+      case "browser_snapshot":
+        break;
+      case "browser_click":
+        await contents.executeScript(clickScript(input.ref as string), { userGesture: true });
+        break;
+      case "browser_type":
+        await contents.executeScript(typeScript(input.ref as string, input.text as string), { userGesture: true });
+        break;
+      case "browser_press":
+        await this.press(page, input.key as keyof typeof pressKeys);
+        break;
+      case "browser_scroll":
+        await contents.executeScript(scrollScript(input.deltaY as number));
+        break;
+      case "browser_screenshot": {
+        const png = await contents.capture();
+        return {
+          content: [
+            { type: "image", mimeType: "image/png", data: Buffer.from(png).toString("base64") },
+            { type: "text", text: JSON.stringify({ downloads: this.downloads.list(page.cardId) }) },
+          ],
+        };
+      }
+    }
+    return this.snapshot(page);
+  }
+
+  /**
+   * Runs the snapshot script. A document that an action replaced while it was
+   * read (a link that was clicked, a form sent) is read again once the new
+   * one has loaded, rather than failing an action that did happen.
+   */
+  private async read(page: BrowserPage, script: string): Promise<PageReading> {
+    try {
+      return (await page.contents.executeScript(script)) as PageReading;
+    } catch (error) {
+      const { contents } = page;
+      if (contents.isDestroyed() || contents.isCrashed()) throw error;
+      await loaded(contents);
+      return (await contents.executeScript(script)) as PageReading;
+    }
+  }
+
+  /** A key press through the page's debugging channel, attached on first use and left attached. */
+  private async press(page: BrowserPage, key: keyof typeof pressKeys): Promise<void> {
+    const { debug } = page.contents;
+    if (!debug.isAttached()) debug.attach("1.3");
+    const windowsVirtualKeyCode = pressKeys[key];
+    await debug.sendCommand("Input.dispatchKeyEvent", { type: "keyDown", key, windowsVirtualKeyCode, ...(key === "Enter" ? { text: "\r" } : {}) });
+    await debug.sendCommand("Input.dispatchKeyEvent", { type: "keyUp", key, windowsVirtualKeyCode });
+  }
+
+  /** Reads the page for the agent: its text and visible controls with fresh refs, its card's tabs and downloads, secrets replaced. */
+  async snapshot(page: BrowserPage): Promise<ToolResult> {
+    this.refSequence += 1;
+    const reading = await this.read(page, snapshotScript(this.refSequence));
+    const group = await this.group(page.cardId);
+    const snapshot = {
+      url: reading.url,
+      title: reading.title,
+      text: reading.text,
+      controls: reading.controls,
+      selectedTabId: page.tabId,
+      tabs: group.tabs.map(({ id, url, title }) => ({ id, url, title })),
+      downloads: this.downloads.list(page.cardId),
+    };
+    return textResult(JSON.stringify(redact(snapshot, page.secrets)));
+  }
 
   handleBrowserRequest(operation: BrowserOperation, payload: unknown): Promise<unknown> {
     return this.requests.handle(operation, payload);

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { EventHub } from "../events.js";
 import type { Cookie, CookieStore, Download, PageViewOptions, PageViews, PopupOptions, WebProfile } from "../types.js";
 import type { LaunchOptions } from "./browser.js";
+import { followDownloads, type ChromiumDownload } from "./downloads.js";
 import { BrowserLink, type HeldTarget } from "./link.js";
 import { ChromiumPage, type PageHost } from "./page.js";
 import { ChromiumPageView } from "./window.js";
@@ -72,10 +73,11 @@ export class ChromiumPageViews implements PageViews {
       const launch = this.launch(userDataDir);
       this.deviceScale = this.windowScale();
       const owner = this.profile(profile);
-      // No page of the profile opens before its websites' permissions are settled.
+      const staging = join(this.dataFolder(), "browser-downloads", profileFolder(profile));
+      // No page of the profile opens before its websites' permissions and its downloads are settled.
       link = BrowserLink.start({ ...launch, userDataDir, headless: true, args: [...(launch.args ?? []), `--force-device-scale-factor=${this.deviceScale}`] }).then(
         async (started) => {
-          await owner.applyPermissions(started);
+          await Promise.all([owner.applyPermissions(started), owner.applyDownloads(started, staging, (frameId) => this.pageOfFrame(frameId))]);
           return started;
         },
       );
@@ -112,6 +114,11 @@ export class ChromiumPageViews implements PageViews {
     const opener = [...this.live].find((page) => !page.isDestroyed() && page.target === held.info.openerId);
     if (opener) opener.popupOpened(held);
     else held.link.connection.fire("Target.closeTarget", { targetId: held.info.targetId });
+  }
+
+  /** The live page that holds the frame. */
+  private pageOfFrame(frameId: string): ChromiumPage | null {
+    return [...this.live].find((page) => !page.isDestroyed() && page.hasFrame(frameId)) ?? null;
   }
 
   private takePopup(popup: PopupOptions): Promise<HeldTarget> {
@@ -154,6 +161,24 @@ export class ChromiumProfile extends EventHub<{ download: [download: Download] }
         link.connection.send("Browser.setPermission", { permission: { name, ...(permissionExtras[name] ?? {}) }, setting: "denied" }).catch(() => undefined),
       ),
     );
+  }
+
+  /**
+   * Lets the profile's downloads into a private staging folder and hands each
+   * one to the "download" listeners; one nobody listens for is cancelled.
+   * Without a staging folder every download is refused.
+   */
+  async applyDownloads(link: BrowserLink, staging: string, pageOf: (frameId: string) => ChromiumPage | null): Promise<void> {
+    const begun = (download: ChromiumDownload) => {
+      if (this.count("download") === 0) download.cancel();
+      else this.emit("download", download);
+    };
+    try {
+      await followDownloads(link, staging, pageOf, begun);
+    } catch (error) {
+      console.error("Downloads of task pages are refused: their staging folder could not be prepared:", error);
+      await link.connection.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => undefined);
+    }
   }
 
   cacheSize(): Promise<number> {

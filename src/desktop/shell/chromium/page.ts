@@ -160,6 +160,11 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     return this.targetId;
   }
 
+  /** Whether the frame is this page's main frame or one of its subframes. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.mainFrameId || this.frames.has(frameId);
+  }
+
   get cdp(): CdpSession {
     if (!this.session) throw new Error("The page is not attached yet.");
     return this.session;
@@ -513,6 +518,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     const previous = this.loadWaiter;
     this.loadWaiter = null;
     previous?.reject(new LoadError(loadFailure("ERR_ABORTED", previous.loaderId === "" ? url : this.pendingUrl(previous.loaderId))));
+    // A navigation started over one whose document never answered would never report its own end.
+    if (previous || this.isLoading()) await this.cdp.send("Page.stopLoading").catch(() => undefined);
     try {
       const done = new Promise<void>((resolve, reject) => (this.loadWaiter = { loaderId: "", resolve, reject }));
       done.catch(() => undefined);
