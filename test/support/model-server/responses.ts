@@ -14,10 +14,19 @@ function read(body: Record<string, unknown>): ReadRequest {
       messages.push({ role: "tool", text: typeof item.output === "string" ? item.output : contentText(item.output) });
     }
   }
-  const tools: OfferedTool[] = records(body.tools)
-    .filter((tool) => typeof tool.name === "string")
-    .map((tool) => ({ name: tool.name as string, custom: tool.type === "custom" }));
+  const tools: OfferedTool[] = records(body.tools).flatMap((tool) => offeredTools(tool));
   return { messages, tools, stream: body.stream === true, model: typeof body.model === "string" ? body.model : "scripted-model" };
+}
+
+/**
+ * A tool of the request; a namespace (how Codex offers a tool server's tools)
+ * stands for the tools inside it, each called by its own name within it.
+ */
+function offeredTools(tool: Record<string, unknown>): OfferedTool[] {
+  if (typeof tool.name !== "string") return [];
+  if (tool.type !== "namespace") return [{ name: tool.name, custom: tool.type === "custom" }];
+  const namespace = tool.name;
+  return records(tool.tools).flatMap((inner) => offeredTools(inner).map((found) => ({ ...found, namespace })));
 }
 
 type Item = Record<string, unknown>;
@@ -28,9 +37,10 @@ function textItem(id: string, text: string, status: string, phase: MessagePhase 
 
 function callItem(id: string, callId: string, call: ToolCallOut, status: string, input?: string): Item {
   const payload = input ?? (call.custom ? String(call.input) : JSON.stringify(call.input));
+  const namespace = call.namespace === undefined ? {} : { namespace: call.namespace };
   return call.custom
-    ? { id, type: "custom_tool_call", status, call_id: callId, name: call.name, input: payload }
-    : { id, type: "function_call", status, call_id: callId, name: call.name, arguments: payload };
+    ? { id, type: "custom_tool_call", status, call_id: callId, name: call.name, input: payload, ...namespace }
+    : { id, type: "function_call", status, call_id: callId, name: call.name, arguments: payload, ...namespace };
 }
 
 function usage(request: ReadRequest, output: string): Record<string, unknown> {

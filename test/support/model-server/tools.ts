@@ -9,6 +9,8 @@ import type { ScriptToolCall } from "./script.js";
 export interface OfferedTool {
   name: string;
   custom: boolean;
+  /** The namespace the tool is offered in, which a call of it names too. */
+  namespace?: string;
 }
 
 /** A call ready to be written in a wire format. */
@@ -17,6 +19,7 @@ export interface ToolCallOut {
   /** The arguments object, or the text of a custom tool's input. */
   input: unknown;
   custom: boolean;
+  namespace?: string;
 }
 
 type Build<T> = (call: T) => unknown;
@@ -51,7 +54,9 @@ export function toolCallFor(call: ScriptToolCall, offered: readonly OfferedTool[
   switch (call.kind) {
     case "call": {
       const tool = find(call.name);
-      return { name: call.name, input: call.input, custom: tool?.custom === true && typeof call.input === "string" };
+      const out: ToolCallOut = { name: call.name, input: call.input, custom: tool?.custom === true && typeof call.input === "string" };
+      if (tool?.namespace !== undefined) out.namespace = tool.namespace;
+      return out;
     }
     case "shell":
       for (const [name, build] of shellTools) {
