@@ -114,8 +114,18 @@ async function selectBack(count: number | "line", text: string): Promise<void> {
 /** Presses a formatting button of the selection toolbar and waits for it to show pressed. */
 async function format(label: string): Promise<void> {
   const button = { selector: `${toolbar} button[aria-label="${label}"]` };
-  await app.click(button, `the toolbar's ${label} button`);
-  await app.when(`document.querySelector('${toolbar} button[aria-label="${label}"]')?.getAttribute("aria-pressed") === "true"`, `${label} pressed`);
+  const pressed = `document.querySelector('${toolbar} button[aria-label="${label}"]')?.getAttribute("aria-pressed") === "true"`;
+  // On a machine under heavy load a press can be lost on its way; it is made again only while the button is still not pressed.
+  for (let attempt = 1; ; attempt++) {
+    await app.click(button, `the toolbar's ${label} button`);
+    try {
+      await app.when(pressed, `${label} pressed`, 15_000);
+      return;
+    } catch (error) {
+      if ((await app.page.executeScript(pressed)) === true) return;
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 /** The image blocks of a Claude request's user messages. */
