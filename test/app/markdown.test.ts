@@ -313,6 +313,16 @@ describe("tables", () => {
     await dialog.waitFor();
     await dialog.getByRole("button", { name: "Close" }).click();
     await dialog.waitFor({ state: "hidden" });
+    // Opened again before the close event of the last closing has come: the table stays in it.
+    await page.evaluate(`(() => {
+      document.querySelector('dialog[aria-label="Full-screen table"]').showModal();
+      document.querySelector('dialog[aria-label="Full-screen table"]').close();
+      document.querySelector('[aria-label="Open table full screen"]').click();
+    })()`);
+    await page.evaluate("new Promise((resolve) => setTimeout(resolve, 100))");
+    expect(await dialog.locator("td").allTextContents()).toEqual(["a.txt", "12 B", "b.txt", "4 KB"]);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "hidden" });
   });
 });
 

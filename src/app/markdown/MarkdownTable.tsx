@@ -36,7 +36,15 @@ export function MarkdownTable({ children }: { children?: ReactNode }) {
       >
         <Maximize2 aria-hidden="true" className="size-3.5" />
       </Button>
-      <dialog ref={dialogRef} aria-label="Full-screen table" className={fullScreenDialogStyles.dialog} onClose={() => setOpen(false)}>
+      <dialog
+        ref={dialogRef}
+        aria-label="Full-screen table"
+        className={fullScreenDialogStyles.dialog}
+        onClose={() => {
+          // The close event comes a task after the closing, so a quick reopen can come before it.
+          if (!dialogRef.current?.open) setOpen(false);
+        }}
+      >
         {open && (
           <>
             <FullScreenHeader title="Table" closeRef={closeRef} onClose={() => dialogRef.current?.close()} />
