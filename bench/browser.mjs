@@ -186,6 +186,8 @@ const snapshotBare = [];
 const clickEndpoint = [];
 const clickBare = [];
 for (let round = 0; round < toolRounds; round += 1) {
+  // The last round's click changed the page: read it once untimed, so that both timed readings find it laid out.
+  await bareSnapshot();
   snapshotEndpoint.push(await timed(async () => (reading = await tool("browser_snapshot"))));
   snapshotBare.push(await timed(bareSnapshot));
   reading = await tool("browser_snapshot");

@@ -137,15 +137,15 @@ describe("the window API's channels", () => {
     await quitMemoryHost(started);
   });
 
-  it("routes the browser requests to the task browsers, and answers browser data and saved logins with what is missing", async () => {
+  it("routes the browser requests to the task browsers, and answers browser data and saved logins", async () => {
     const started = await scriptedHost();
     const { page } = started;
     expect(await page.request("brindlecap:browserState", { cardId: "c" })).toMatchObject({ exists: false, title: "Browser", error: "" });
+    expect(await page.request("brindlecap:browserData", { cardId: "c" })).toEqual({ cacheBytes: 0 });
+    expect(await page.request("brindlecap:browserDataAction", { cardId: "c", action: "clear-cache" })).toEqual({ cacheBytes: 0 });
     for (const [name, input, said] of [
-      ["browserData", { cardId: "c" }, "Browser data is not available in this version."],
-      ["browserDataAction", { cardId: "c", action: "sign-out" }, "Browser data is not available in this version."],
-      ["browserPasswords", { cardId: "c" }, "Saved logins are not available in this version."],
-      ["browserPasswordAction", { cardId: "c", action: "fill" }, "Saved logins are not available in this version."],
+      ["browserPasswords", { cardId: "c" }, "Open a login page first."],
+      ["browserPasswordAction", { cardId: "c", action: "fill" }, "Open a login page first."],
     ] as const) {
       expect(await failure(page.request(`brindlecap:${name}`, input)), name).toBe(said);
     }

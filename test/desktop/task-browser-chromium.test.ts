@@ -1,7 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
-import type { AppWindow, WebPage } from "../../src/desktop/shell/types.js";
+import { aesGcmStrings } from "../../src/desktop/shell/secure-strings.js";
+import type { AppWindow, SecureStrings, WebPage } from "../../src/desktop/shell/types.js";
 import { tabGroupFile, TaskBrowsers } from "../../src/desktop/task-browser/index.js";
 import type { BrowserState } from "../../src/shared/window-api.js";
 import { startTestSite, type TestSite } from "../support/test-site.js";
@@ -33,6 +35,8 @@ interface ChromiumBrowsers {
 
 async function chromiumBrowsers(): Promise<ChromiumBrowsers> {
   const { shell } = await readyShell();
+  // A real key, as the desktop's secret service would give: session cookies are kept sealed.
+  (shell as { secrets: SecureStrings }).secrets = aesGcmStrings(randomBytes(32), "test");
   const { window } = await appWindow(shell, { app: files({ "index.html": "<!doctype html><html><head><title>app</title></head><body>app</body></html>" }) });
   const dataFolder = folder("data");
   const browsers = new TaskBrowsers(shell, {

@@ -82,7 +82,7 @@ describe("the pages of a task browser", () => {
   it("makes every page in the one persistent profile with background throttling, white, 1000 × 700, hidden and outside the window", async () => {
     const { browsers, shell, view, win } = memoryBrowsers();
     await browsers.newTab("card", "https://site.test/");
-    expect(shell.pages.created.map((made) => made.options)).toEqual([{ profile: "persist:brindlecap-browser", backgroundThrottling: true }]);
+    expect(shell.pages.created.map((made) => made.options)).toEqual([{ profile: "persist:brindlecap-browser", script: expect.stringContaining('"browser-login"'), backgroundThrottling: true }]);
     const made = view("card");
     expect([made.backgroundColor, made.bounds(), made.isVisible(), win.views().includes(made)]).toEqual(["#ffffff", { x: 0, y: 0, width: 1000, height: 700 }, false, false]);
   });

@@ -483,6 +483,12 @@ class MemoryPageViews implements PageViews {
   create(options: PageViewOptions): MemoryPageView {
     const view = new MemoryPageView(new MemoryPage(this.channels, options.script), options);
     view.page.holdLoads = this.holdNewLoads;
+    // The page's debugging channel lists the cookies of its profile, as a real page's does.
+    const profile = this.profile(options.profile);
+    view.page.debug.respond = (method) =>
+      method === "Storage.getCookies"
+        ? { cookies: profile.cookies.cookies.map((cookie) => ({ ...cookie, session: cookie.expirationDate === undefined, expires: cookie.expirationDate ?? -1 })) }
+        : {};
     view.setVisible(false);
     if (options.popup) void view.page.load(options.popup.url === "about:blank" ? "about:blank" : options.popup.url);
     this.created.push(view);

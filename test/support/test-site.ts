@@ -130,6 +130,29 @@ const pages: Record<string, (query: URLSearchParams) => string> = {
        document.addEventListener("keydown", (event) => report("key", event.key));
        addEventListener("scroll", () => report("scroll", Math.round(scrollY)), { passive: true });`,
     ),
+  // A sign-in form (posted to the site itself, or to another origin with `elsewhere`) and the page it leads to.
+  "/signin": (query) =>
+    page(
+      "Sign in",
+      `<h1>Sign in</h1>
+       <form id="signin" method="post" action="${query.has("elsewhere") ? "https://elsewhere.test/session" : "/signed-in"}">
+       <label>Email <input id="username" name="username" type="email" autocomplete="username"></label>
+       <label>Password <input id="password" name="password" type="password" autocomplete="current-password"></label>
+       <button id="submit" type="submit">Sign in</button></form>`,
+      `document.getElementById("password").addEventListener("change", (event) => report("password-change", event.target.value.length));`,
+    ),
+  // Changing a password: the current one, and the new one twice.
+  "/change-password": () =>
+    page(
+      "Change password",
+      `<form id="change" method="post" action="/signed-in">
+       <input id="username" name="username" autocomplete="username" value="ada">
+       <input id="password" type="password" autocomplete="current-password" aria-label="Current password">
+       <input id="new" type="password" autocomplete="new-password" aria-label="New password">
+       <input id="confirm" type="password" autocomplete="new-password" aria-label="Repeat new password">
+       <button id="submit" type="submit">Change password</button></form>`,
+    ),
+  "/signed-in": () => page("Signed in", `<h1>Welcome back</h1><p>You are signed in.</p>`),
   "/to-file": () => page("Leaving", `<p>Tries to leave the web.</p>`, `setTimeout(() => { location.href = "file:///etc/hostname"; }, 50);`),
   // Links to the attachments below; `name` is the file name they suggest.
   "/downloads": (query) => {
@@ -171,6 +194,43 @@ function attachment(path: string, query: URLSearchParams, response: ServerRespon
   return true;
 }
 
+/**
+ * Website sessions: "/login" signs in with a session-only cookie "visit" and
+ * a persistent cookie "account" (a day); "/whoami" shows which of the two
+ * came back; "/cached" is a page the browser may keep in its HTTP cache for
+ * a day, with `size` bytes of body.
+ */
+function signIn(path: string, request: IncomingMessage, response: ServerResponse): boolean {
+  if (path === "/login") {
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "set-cookie": ["visit=visit-secret-4411; Path=/; HttpOnly", "account=account-secret-7723; Path=/; Max-Age=86400; SameSite=Lax"],
+    });
+    response.end(page("Logged in", "<h1>Logged in</h1>"));
+    return true;
+  }
+  if (path === "/whoami") {
+    const cookies = new Map(
+      (request.headers.cookie ?? "")
+        .split(";")
+        .map((part) => part.trim().split("="))
+        .filter((pair) => pair.length === 2) as Array<[string, string]>,
+    );
+    const visit = cookies.get("visit") ?? "none";
+    const account = cookies.get("account") ?? "none";
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end(page(`visit=${visit} account=${account}`, `<p id="who">visit=${visit} account=${account}</p>`));
+    return true;
+  }
+  if (path === "/cached") {
+    response.writeHead(200, { "content-type": "text/plain; charset=utf-8", "cache-control": "public, max-age=86400" });
+    response.end("x".repeat(200_000));
+    return true;
+  }
+  return false;
+}
+
 export async function startTestSite(): Promise<TestSite> {
   const requests: string[] = [];
   const reports: SiteReport[] = [];
@@ -199,6 +259,7 @@ export async function startTestSite(): Promise<TestSite> {
       response.writeHead(404, { "content-type": "text/html; charset=utf-8" }).end(page("Not found", "<p>Nothing here.</p>"));
       return;
     }
+    if (signIn(address.pathname, request, response)) return;
     const render = pages[address.pathname] ?? (address.pathname.startsWith("/hash/") ? pages["/hash"] : undefined);
     if (!render) {
       response.writeHead(404).end();

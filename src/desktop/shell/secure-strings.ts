@@ -22,7 +22,12 @@ export function aesGcmStrings(key: Uint8Array, backend: string): SecureStrings {
       if (data.length < 28) throw new Error("The encrypted text is damaged.");
       const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
       decipher.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
+      try {
+        return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
+      } catch {
+        // The tag does not match: the bytes were changed, or made under another key.
+        throw new Error("The encrypted text is damaged or was made with another key.");
+      }
     },
   };
 }

@@ -1,9 +1,4 @@
-/**
- * What the task browsers ask of their components: downloads, the
- * website-session stores, saved logins and passkeys. Those not built yet
- * have here the form that does nothing, so that every page behaves as with a
- * component that has nothing to do: cookie restoration is done at once.
- */
+/** What the task browsers ask of their components: downloads and the session-only cookies kept across launches. */
 import type { DownloadRecord } from "../../shared/window-api.js";
 import type { Download } from "../shell/types.js";
 
@@ -23,15 +18,4 @@ export interface DownloadsComponent {
 export interface SessionCookiesComponent {
   restore(): Promise<void>;
   dispose(): Promise<void>;
-}
-
-/** No session cookies are kept: restoration is done at once. */
-export class NoSessionCookies implements SessionCookiesComponent {
-  private readonly done = Promise.resolve();
-
-  restore(): Promise<void> {
-    return this.done;
-  }
-
-  async dispose(): Promise<void> {}
 }

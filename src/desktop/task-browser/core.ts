@@ -8,10 +8,15 @@
  */
 import { randomUUID } from "node:crypto";
 import { externalWebUrl } from "../../shared/links.js";
-import type { BrowserState } from "../../shared/window-api.js";
+import type { BrowserDataState, BrowserState, PasswordList } from "../../shared/window-api.js";
 import type { AppWindow, Cancellable, KeyInput, PageView, PopupOptions, Shell, View, WebPage, WindowOpenDecision, WindowOpenRequest } from "../shell/types.js";
-import { NoSessionCookies, type DownloadsComponent, type SessionCookiesComponent } from "./components.js";
+import { BrowserData, type BrowserDataAction } from "./browser-data.js";
+import type { DownloadsComponent } from "./components.js";
+import { BrowserCookiePersistence, BrowserSessionCookies, cookieFlushText, sessionCookieJar, sessionCookieText } from "./cookies.js";
 import { BrowserDownloads } from "./downloads.js";
+import { loginCaptureScript, loginChannel } from "./login-capture.js";
+import { BrowserPasswords } from "./passwords.js";
+import { loginTexts, SavedLogins, type CapturedLogin } from "./saved-logins.js";
 import { readTabGroup, tabGroupFile, tabGroupKey, tabGroupText, titleLimit, writeTabGroup, type TabGroup } from "./tab-files.js";
 
 /** The one persistent web profile that all pages of all cards share. */
@@ -81,7 +86,8 @@ export interface BrowserPage {
   activityId: number;
   /** The navigation in progress and how to cancel it. */
   navigation: { cancel(): void } | undefined;
-  login: unknown;
+  /** The login captured from the page, and whether its save prompt is open. */
+  login: CapturedLogin | undefined;
   loginPrompt: boolean;
 }
 
@@ -141,14 +147,41 @@ export class TaskBrowserCore {
   protected sessionCookieError = "";
   protected cookieError = "";
   protected readonly downloads: DownloadsComponent = new BrowserDownloads(() => this.changed());
-  protected readonly sessionCookies: SessionCookiesComponent = new NoSessionCookies();
+  protected readonly sessionCookies: BrowserSessionCookies;
+  protected readonly cookiePersistence = new BrowserCookiePersistence((failed) => {
+    this.cookieError = failed ? cookieFlushText : "";
+    this.changed();
+  });
+  protected readonly browserData = new BrowserData();
+  protected readonly passwords: BrowserPasswords;
+  private readonly logins: SavedLogins<BrowserPage>;
   private readonly profiles = new Set<string>();
   private lastTouch = 0;
 
   constructor(
     protected readonly shell: Shell,
     protected readonly deps: TaskBrowserDeps,
-  ) {}
+  ) {
+    this.passwords = new BrowserPasswords(deps.dataFolder, () => shell.secrets);
+    this.sessionCookies = new BrowserSessionCookies(
+      deps.dataFolder,
+      () => shell.secrets,
+      (failed) => {
+        this.sessionCookieError = failed ? sessionCookieText : "";
+        this.changed();
+      },
+      () => this.cookieJar(),
+    );
+    this.logins = new SavedLogins<BrowserPage>(this.passwords, {
+      dialogs: shell.dialogs,
+      window: () => deps.window(),
+      selected: (cardId) => this.selected(cardId),
+      onScreen: (cardId) => this.visible === cardId,
+      acting: (cardId) => this.actions.has(cardId),
+      changed: () => this.changed(),
+      edit: (cardId, work) => this.edit(cardId, work),
+    });
+  }
 
   protected changed(): void {
     this.deps.changed();
@@ -319,7 +352,7 @@ export class TaskBrowserCore {
     }
     if (this.sessions.size >= pageLimit) this.evict();
 
-    const view = this.shell.pages.create({ profile: browserProfile, backgroundThrottling: true, ...(popup ? { popup } : {}) });
+    const view = this.shell.pages.create({ profile: browserProfile, script: loginCaptureScript, backgroundThrottling: true, ...(popup ? { popup } : {}) });
     const page: BrowserPage = {
       cardId,
       tabId,
@@ -369,6 +402,7 @@ export class TaskBrowserCore {
     this.profiles.add(name);
     const profile = this.shell.pages.profile(name);
     profile.setPermissionHandler(() => false);
+    this.cookiePersistence.track(profile);
     profile.on("download", (download) => {
       const owner = download.page === null ? undefined : [...this.sessions.values()].find((page) => page.contents === download.page);
       if (!owner || this.stopped) download.cancel();
@@ -380,6 +414,13 @@ export class TaskBrowserCore {
   private watch(page: BrowserPage): void {
     const { contents } = page;
     contents.on("destroyed", () => this.onTabDestroyed(page));
+    contents.onMessage(loginChannel, (message) => {
+      if (!message.sender.mainFrame) return;
+      this.loginMessage(page, message.payload).catch(() => {
+        page.error = loginTexts.captureFailed;
+        this.changed();
+      });
+    });
     contents.on("will-navigate", (navigation, event) => {
       if (externalWebUrl(navigation.url) === null) event.preventDefault();
     });
@@ -582,6 +623,29 @@ export class TaskBrowserCore {
     for (const cardId of [...this.groups.keys()]) this.finishTurn(cardId);
   }
 
+  /** A message of the page's login capture (saved logins). */
+  loginMessage(page: BrowserPage, payload: unknown): Promise<void> {
+    return this.logins.loginMessage(page, payload);
+  }
+
+  passwordPage(cardId: string): { page: BrowserPage; origin: string } {
+    return this.logins.passwordPage(cardId);
+  }
+
+  passwordScript(page: BrowserPage, code: string): Promise<unknown> {
+    return this.logins.passwordScript(page, code);
+  }
+
+  /** The saved logins of the selected page's site and the state of its login form. */
+  passwordList(cardId: string): Promise<PasswordList> {
+    return this.logins.passwordList(cardId);
+  }
+
+  /** Saves the password entered on the page, fills a saved login into it, or forgets one. */
+  passwordAction(cardId: string, action: "save" | "fill" | "forget", id?: string): Promise<BrowserState> {
+    return this.logins.passwordAction(cardId, action, id);
+  }
+
   /** Closes the tool server with its open connections; there is none until it is started. */
   protected closeToolServer(): Promise<void> {
     return Promise.resolve();
@@ -606,10 +670,85 @@ export class TaskBrowserCore {
     }
     await Promise.allSettled([...this.creating.values()].map((making) => making.promise));
     await closing;
+    await this.browserData.flush();
+    await this.passwords.flush();
     await this.sessionCookies.dispose();
+    await this.cookiePersistence.dispose();
     await Promise.allSettled([...this.writes.values()]);
     const pages = [...this.sessions.values()];
     this.sessions.clear();
     for (const page of pages) if (!page.contents.isDestroyed()) page.contents.close();
+  }
+
+  /** The shared profile's cookie store seen through the first live task page. */
+  private cookieJar() {
+    const pages = () => [...this.sessions.values()].find((page) => !page.contents.isDestroyed())?.contents;
+    return sessionCookieJar(this.shell.pages.profile(browserProfile).cookies, pages);
+  }
+
+  /** The shared profile's cache size. */
+  dataState(): Promise<BrowserDataState> {
+    return this.browserData.read(this.shell.pages.profile(browserProfile));
+  }
+
+  /** Empties the cache, or signs out of every website after the user confirms. */
+  async dataAction(action: BrowserDataAction): Promise<BrowserDataState> {
+    if (this.maintenancePending) throw new Error("Browser maintenance is running. Try again after it finishes.");
+    this.maintenancePending = true;
+    try {
+      return await this.browserData.maintain(
+        this.shell.pages.profile(browserProfile),
+        action,
+        () => this.confirmSignOut(),
+        () => this.beginSignOut(),
+        () => this.sessionCookies.clearSaved(),
+      );
+    } finally {
+      this.signingOut = false;
+      this.maintenancePending = false;
+      this.changed();
+    }
+  }
+
+  private async confirmSignOut(): Promise<boolean> {
+    const window = this.deps.window();
+    if (!window) throw new Error("Open Brindlecap to manage browser data.");
+    const { response } = await this.shell.dialogs.messageBox({
+      type: "warning",
+      title: "Sign out of all websites?",
+      message: "Clear website data across every task?",
+      detail:
+        "This closes loaded browser pages and removes cookies, website storage and website login sessions. Saved passwords, tabs and downloaded files are kept. Pages reload when you next open them.",
+      buttons: ["Cancel", "Sign out of websites"],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+      window,
+    });
+    return response === 1;
+  }
+
+  /** Refuses while anything uses the pages; otherwise closes every page, once the saved session cookies are back in the profile. */
+  private async beginSignOut(): Promise<void> {
+    const pages = [...this.sessions.values()];
+    if (
+      this.actions.size > 0 ||
+      this.editing.size > 0 ||
+      this.creating.size > 0 ||
+      this.downloads.hasActive() ||
+      pages.some((page) => page.running || page.loginPrompt)
+    ) {
+      throw new Error("A browser action is running. Wait for it to finish before signing out.");
+    }
+    this.signingOut = true;
+    await this.sessionCookies.restore(this.cookieJar());
+    this.hide();
+    for (const page of [...this.sessions.values()]) {
+      this.sessions.delete(page.tabId);
+      page.login = undefined;
+      page.navigation?.cancel();
+      if (!page.contents.isDestroyed()) page.contents.close();
+    }
+    this.popups.clear();
   }
 }

@@ -7,7 +7,7 @@
  */
 import type { z } from "zod";
 import { validationMessage } from "../../shared/validation.js";
-import { hostSchemas, type BrowserOperation, type BrowserState } from "../../shared/window-api.js";
+import { hostSchemas, type BrowserDataState, type BrowserOperation, type BrowserState, type PasswordList } from "../../shared/window-api.js";
 import type { Rect } from "../shell/types.js";
 import type { TaskBrowserDeps } from "./core.js";
 
@@ -23,6 +23,10 @@ export interface BrowserRequestTarget {
   closeTab(cardId: string, tabId: string): Promise<BrowserState>;
   userCommand(cardId: string, command: "back" | "forward" | "reload" | "stop"): Promise<BrowserState>;
   userNavigate(cardId: string, address: string): Promise<BrowserState>;
+  passwordList(cardId: string): Promise<PasswordList>;
+  passwordAction(cardId: string, action: "save" | "fill" | "forget", id?: string): Promise<BrowserState>;
+  dataState(): Promise<BrowserDataState>;
+  dataAction(action: "clear-cache" | "sign-out"): Promise<BrowserDataState>;
 }
 
 const cardOnly = hostSchemas.browserState;
@@ -82,10 +86,9 @@ export class BrowserRequests {
       }
       case "browserData":
         parse(hostSchemas.browserData, payload);
-        throw new Error("Browser data is not available in this version.");
+        return browsers.dataState();
       case "browserDataAction":
-        parse(hostSchemas.browserDataAction, payload);
-        throw new Error("Browser data is not available in this version.");
+        return browsers.dataAction(parse(hostSchemas.browserDataAction, payload).action);
       case "browserControl":
         return browsers.control(cardId, parse(hostSchemas.browserControl, payload).control);
       case "browserNewTab":
@@ -99,10 +102,11 @@ export class BrowserRequests {
         return browsers.closeTab(cardId, parse(hostSchemas.browserCloseTab, payload).tabId);
       case "browserPasswords":
         parse(hostSchemas.browserPasswords, payload);
-        throw new Error("Saved logins are not available in this version.");
-      case "browserPasswordAction":
-        parse(hostSchemas.browserPasswordAction, payload);
-        throw new Error("Saved logins are not available in this version.");
+        return browsers.passwordList(cardId);
+      case "browserPasswordAction": {
+        const input = parse(hostSchemas.browserPasswordAction, payload);
+        return browsers.passwordAction(cardId, input.action, input.id);
+      }
       case "browserCommand":
         return browsers.userCommand(cardId, parse(hostSchemas.browserCommand, payload).command);
       case "browserNavigate":

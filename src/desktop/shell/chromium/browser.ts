@@ -45,6 +45,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Further switches, after the fixed ones. */
   args?: string[];
+  /** Where Chromium keeps the key of its cookies and logins: the desktop's secret service, or a fixed key ("basic", the default). */
+  passwordStore?: "basic" | "gnome-libsecret";
 }
 
 /** The switches every Chromium of the shell gets. */
@@ -59,8 +61,8 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     "--disable-sync",
     "--disable-quic",
     "--disable-gpu",
-    // Without a desktop keyring Chromium would wait on one for its own cookie key.
-    "--password-store=basic",
+    // Never left to Chromium's own guess: without a desktop keyring it would wait on one for its cookie key.
+    `--password-store=${options.passwordStore ?? "basic"}`,
     ...(options.headless ? ["--headless=new"] : []),
     // The sandbox cannot start as root; every other user keeps it.
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),

@@ -30,9 +30,10 @@ export class ChromiumDebugChannel extends EventHub<{ message: [method: string, p
   attach(_protocolVersion?: string): void {
     if (this.attachment) throw new Error("Another debugger is already attached to this page.");
     if (this.page.isDestroyed()) throw new Error("The page is destroyed.");
-    const connection = this.page.link.connection;
     const listening = new DisposableSet();
+    // The page's Chromium is known only once its target is attached.
     const sessionId = this.page.ready.then(async () => {
+      const connection = this.page.link.connection;
       const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId: this.page.target, flatten: true });
       listening.add(connection.onRaw(sessionId, (method, params) => this.emit("message", method, params)));
       return sessionId;

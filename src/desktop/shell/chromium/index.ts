@@ -9,6 +9,7 @@ import { cancellable, EventHub } from "../events.js";
 import { parseAccelerator, type Chord } from "../accelerator.js";
 import { RecordedMenu, RecordedTray, menuEntries } from "../menu-model.js";
 import { collectBody } from "../scheme-body.js";
+import { detectSecureStrings } from "../secret-service.js";
 import { unprotectedStrings } from "../secure-strings.js";
 import type {
   AppEvents,
@@ -64,6 +65,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Further switches for both Chromiums. */
   args?: string[];
+  /** The secure strings to use; by default those of the desktop's secret service, found at start. */
+  secrets?: SecureStrings;
 }
 
 function hasDisplay(): boolean {
@@ -297,7 +300,9 @@ export class ChromiumShell implements Shell, PageHost {
   readonly desktop = new ChromiumDesktop();
   readonly theme: ChromiumTheme;
   readonly menus: ChromiumMenus;
-  readonly secrets: SecureStrings = unprotectedStrings();
+  /** Unprotected ("basic_text") until the start has found the secret service; a test may set its own. */
+  secrets: SecureStrings;
+  private readonly undetected: SecureStrings;
   readonly pages: ChromiumPageViews;
   quitting = false;
   private appLink: BrowserLink | null = null;
@@ -311,13 +316,16 @@ export class ChromiumShell implements Shell, PageHost {
   constructor(private readonly options: ChromiumShellOptions = {}) {
     this.executable = findChromium(options.executable);
     this.headless = options.headless ?? !hasDisplay();
+    this.undetected = unprotectedStrings();
+    this.secrets = options.secrets ?? this.undetected;
     this.app = new ChromiumApp(this);
     this.dialogs = new DrawnDialogs(() => this.windows());
     this.theme = new ChromiumTheme(() => [...this.open.map((window) => window.page), ...this.pages.pages()]);
     this.menus = new ChromiumMenus(this.app, () => this.open.map((window) => window.page));
     this.pages = new ChromiumPageViews(
       this,
-      () => ({ executable: this.executable, headless: true, args: this.options.args ?? [] }),
+      // The profile's cookies are encrypted with a key in the secret service when there is one.
+      () => ({ executable: this.executable, headless: true, args: this.options.args ?? [], passwordStore: this.secrets.backend() === "gnome_libsecret" ? "gnome-libsecret" : "basic" }),
       () => this.app.dataFolder(),
       // Screencast frames follow the real scale of the task pages' Chromium, so it starts with the app window's.
       () => this.open[0]?.deviceScale ?? 1,
@@ -333,9 +341,12 @@ export class ChromiumShell implements Shell, PageHost {
     (this.options.exitProcess ?? ((status: number) => process.exit(status)))(code);
   }
 
-  /** Starts the app Chromium. */
+  /** Starts the app Chromium and, meanwhile, finds the secret service. */
   async start(): Promise<void> {
+    const detection = this.options.secrets ? undefined : detectSecureStrings();
     await this.launchApp();
+    const detected = await detection;
+    if (detected && this.secrets === this.undetected) this.secrets = detected.strings;
   }
 
   /** The app Chromium being started, at start or again after the last one ended on its own. */

@@ -1,3 +1,4 @@
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { EventHub } from "../events.js";
 import type { Cookie, CookieStore, Download, PageViewOptions, PageViews, PopupOptions, WebProfile } from "../types.js";
@@ -12,8 +13,6 @@ import { ChromiumPageView } from "./window.js";
  * profile folder in the data folder persists across launches. The app page
  * never shares that Chromium (or its profile) with websites.
  */
-
-const notYet = (what: string) => Promise.reject(new Error(`${what} is not available in the Chromium shell yet.`));
 
 /** A profile folder name from a profile name such as "persist:brindlecap-browser". */
 export function profileFolder(name: string): string {
@@ -44,6 +43,8 @@ export class ChromiumPageViews implements PageViews {
     const page = new ChromiumPage(this.host, held, options.script === undefined ? {} : { script: options.script });
     this.live.add(page);
     page.on("destroyed", () => this.live.delete(page));
+    const owner = this.profile(options.profile);
+    page.on("did-navigate", (address) => owner.visited(address));
     const view = new ChromiumPageView(page);
     view.setVisible(false);
     view.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
@@ -52,7 +53,10 @@ export class ChromiumPageViews implements PageViews {
 
   profile(name: string): ChromiumProfile {
     let profile = this.profiles.get(name);
-    if (!profile) this.profiles.set(name, (profile = new ChromiumProfile(name, () => this.link(name))));
+    if (!profile) {
+      const folder = () => join(this.dataFolder(), "browser-profiles", profileFolder(name));
+      this.profiles.set(name, (profile = new ChromiumProfile(name, () => this.link(name), () => this.pages(), folder)));
+    }
     return profile;
   }
 
@@ -129,19 +133,32 @@ export class ChromiumPageViews implements PageViews {
   }
 }
 
-/** The persistent profile of the task pages' Chromium; what is not built yet refuses with a plain message. */
+/** The persistent profile of the task pages' Chromium. */
 export class ChromiumProfile extends EventHub<{ download: [download: Download] }> implements WebProfile {
-  readonly cookies: CookieStore;
+  readonly cookies: ChromiumCookies;
 
   constructor(
     readonly name: string,
-    link: () => Promise<BrowserLink>,
+    private readonly link: () => Promise<BrowserLink>,
+    private readonly pages: () => ChromiumPage[] = () => [],
+    private readonly folder: () => string = () => "",
   ) {
     super();
-    this.cookies = new ChromiumCookies(link);
+    this.cookies = new ChromiumCookies(link, () => this.started, (run) => this.throughPage(run));
   }
 
   private started: BrowserLink | null = null;
+  /** The origins the profile's pages showed in this run: the sites whose storage a sign-out clears. */
+  private readonly origins = new Set<string>();
+
+  visited(address: string): void {
+    try {
+      const { origin } = new URL(address);
+      if (origin !== "null") this.origins.add(origin);
+    } catch {
+      // Not an address with an origin.
+    }
+  }
 
   /**
    * The protocol tells nothing of a website's permission request as it is
@@ -181,25 +198,112 @@ export class ChromiumProfile extends EventHub<{ download: [download: Download] }
     }
   }
 
-  cacheSize(): Promise<number> {
-    return notYet("Measuring the browser cache");
+  /**
+   * The size on disk of the profile's HTTP cache folder ("Default/Cache" in
+   * the profile folder); the protocol's storage usage counts website storage,
+   * not the HTTP cache.
+   */
+  async cacheSize(): Promise<number> {
+    const folder = this.folder();
+    return folder === "" ? 0 : folderSize(join(folder, "Default", "Cache"));
   }
 
-  clearCache(): Promise<void> {
-    return notYet("Clearing the browser cache");
+  /**
+   * `Network.clearBrowserCache` is a page command: it goes through a live page
+   * of the profile, or a blank page made for it when none is open.
+   */
+  async clearCache(): Promise<void> {
+    await this.throughPage((send) => send("Network.clearBrowserCache"));
   }
 
-  clearStorageData(): Promise<void> {
-    return notYet("Clearing website data");
+  /**
+   * Every cookie, then every kind of website storage of each origin the
+   * profile is known to hold data for: the origins its pages showed in this
+   * run and the sites of its cookies (the protocol clears storage only origin
+   * by origin, and does not list the origins it holds).
+   */
+  async clearStorageData(): Promise<void> {
+    const link = await this.link();
+    const cookies = await this.cookies.get();
+    await link.connection.send("Storage.clearCookies");
+    for (const page of this.pages()) if (!page.isDestroyed()) this.visited(page.url());
+    const origins = new Set(this.origins);
+    // Sent through a page: the browser's own session has no storage partition to clear.
+    await this.throughPage(async (send) => {
+      for (const origin of origins) await send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+    });
+    // A cookie's site is only a guess at an origin (its port and scheme are unknown): a refusal for one is let pass.
+    const guessed = new Set<string>();
+    for (const cookie of [...cookies, ...this.cookies.lastListing()]) {
+      const host = cookie.domain.replace(/^\./, "");
+      for (const scheme of ["http", "https"]) if (!origins.has(`${scheme}://${host}`)) guessed.add(`${scheme}://${host}`);
+    }
+    await this.throughPage(async (send) => {
+      for (const origin of guessed) await send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined);
+    });
+    await this.cookies.refresh();
   }
 
-  clearAuthCache(): Promise<void> {
-    return notYet("Clearing website sign-in data");
+  /**
+   * Chromium keeps HTTP authentication in memory only, with its network
+   * session; DevTools has no command for that cache. What it can do is done:
+   * the HTTP cache is emptied, and the credentials themselves go when the
+   * profile's Chromium next stops.
+   */
+  async clearAuthCache(): Promise<void> {
+    await this.clearCache();
   }
 
-  flushStorageData(): Promise<void> {
-    return notYet("Writing website data to disk");
+  /**
+   * Chromium writes website storage on its own schedule and at a clean close
+   * of the browser; the protocol has no command that forces it, so this waits
+   * only for the profile's Chromium to answer.
+   */
+  async flushStorageData(): Promise<void> {
+    const link = await this.link();
+    await link.connection.send("Browser.getVersion");
   }
+
+  async throughPage(run: (send: (method: string, params?: object) => Promise<unknown>) => Promise<unknown>): Promise<void> {
+    const live = this.pages().find((page) => !page.isDestroyed() && hasSession(page));
+    if (live) {
+      await run((method, params) => live.cdp.send(method, params));
+      return;
+    }
+    const link = await this.link();
+    const held = await link.createPage({ background: true });
+    try {
+      await held.session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      await run((method, params) => held.session.send(method, params));
+    } finally {
+      await link.connection.send("Target.closeTarget", { targetId: held.info.targetId }).catch(() => undefined);
+    }
+  }
+}
+
+function hasSession(page: ChromiumPage): boolean {
+  try {
+    return page.cdp !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+async function folderSize(folder: string): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  let total = 0;
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) total += await folderSize(path);
+    else if (entry.isFile()) total += await stat(path).then((info) => info.size, () => 0);
+  }
+  return total;
 }
 
 /** The permission names of the web platform, as `Browser.setPermission` takes them; names a Chromium does not know are skipped. */
@@ -254,31 +358,85 @@ interface ProtocolCookie {
 
 const sameSites = { Strict: "strict", Lax: "lax", None: "no_restriction" } as const;
 
-class ChromiumCookies extends EventHub<{ changed: [cookie: Cookie, removed: boolean] }> implements CookieStore {
-  constructor(private readonly link: () => Promise<BrowserLink>) {
+type PageSend = (run: (send: (method: string, params?: object) => Promise<unknown>) => Promise<unknown>) => Promise<void>;
+
+const cookieIdentity = (cookie: { domain: string; path: string; name: string }) => JSON.stringify([cookie.domain, cookie.path, cookie.name]);
+
+/**
+ * The profile's cookie store. DevTools sends no cookie change events, so
+ * "changed" is emulated: while anyone listens, the store lists the profile's
+ * cookies once a second (a timer that keeps no process alive) and right
+ * after its own changes, and reports each cookie added, changed or gone
+ * since the previous listing. A change made by a website is so seen within
+ * about a second.
+ */
+export class ChromiumCookies extends EventHub<{ changed: [cookie: Cookie, removed: boolean] }> implements CookieStore {
+  private known = new Map<string, Cookie>();
+  private polling: NodeJS.Timeout | null = null;
+  private listing: Promise<void> | null = null;
+
+  constructor(
+    private readonly link: () => Promise<BrowserLink>,
+    private readonly running: () => BrowserLink | null = () => null,
+    private readonly throughPage: PageSend = () => Promise.reject(new Error("Removing one cookie needs a page of the profile.")),
+  ) {
     super();
   }
 
+  override on<Name extends "changed">(event: Name, listener: (cookie: Cookie, removed: boolean) => void): () => void {
+    const off = super.on(event, listener);
+    if (!this.polling) {
+      this.polling = setInterval(() => {
+        if (this.running()?.isAlive()) void this.refresh().catch(() => undefined);
+      }, 1000);
+      this.polling.unref();
+      if (this.running()?.isAlive()) void this.refresh().catch(() => undefined);
+    }
+    return () => {
+      off();
+      if (this.count("changed") === 0 && this.polling) {
+        clearInterval(this.polling);
+        this.polling = null;
+      }
+    };
+  }
+
+  /** The cookies as the last listing found them. */
+  lastListing(): Cookie[] {
+    return [...this.known.values()];
+  }
+
+  /** Lists the cookies now and reports what changed since the last listing; listings run one at a time. */
+  refresh(): Promise<void> {
+    const previous = this.listing ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const cookies = await this.all();
+      const now = new Map(cookies.map((cookie) => [cookieIdentity(cookie), cookie]));
+      const before = this.known;
+      this.known = now;
+      for (const [key, cookie] of now) {
+        const old = before.get(key);
+        if (!old || JSON.stringify(old) !== JSON.stringify(cookie)) this.emit("changed", { ...cookie }, false);
+      }
+      for (const [key, cookie] of before) if (!now.has(key)) this.emit("changed", { ...cookie }, true);
+    });
+    this.listing = next.catch(() => undefined);
+    return next;
+  }
+
   async get(filter: { session?: boolean; domain?: string; name?: string; url?: string } = {}): Promise<Cookie[]> {
-    const link = await this.link();
-    const { cookies } = await link.connection.send<{ cookies: ProtocolCookie[] }>("Storage.getCookies");
     const host = filter.url ? new URL(filter.url).hostname : undefined;
-    return cookies
-      .filter((cookie) => filter.session === undefined || cookie.session === filter.session)
+    return (await this.all())
+      .filter((cookie) => filter.session === undefined || (cookie.expirationDate === undefined) === filter.session)
       .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
       .filter((cookie) => filter.domain === undefined || cookie.domain.replace(/^\./, "").endsWith(filter.domain.replace(/^\./, "")))
-      .filter((cookie) => host === undefined || host.endsWith(cookie.domain.replace(/^\./, "")))
-      .map((cookie) => ({
-        name: cookie.name,
-        value: cookie.value,
-        domain: cookie.domain,
-        path: cookie.path,
-        secure: cookie.secure,
-        httpOnly: cookie.httpOnly,
-        sameSite: cookie.sameSite ? sameSites[cookie.sameSite] : "unspecified",
-        hostOnly: !cookie.domain.startsWith("."),
-        ...(cookie.session ? {} : { expirationDate: cookie.expires }),
-      }));
+      .filter((cookie) => host === undefined || host.endsWith(cookie.domain.replace(/^\./, "")));
+  }
+
+  private async all(): Promise<Cookie[]> {
+    const link = await this.link();
+    const { cookies } = await link.connection.send<{ cookies: ProtocolCookie[] }>("Storage.getCookies");
+    return cookies.map(listedCookie);
   }
 
   async set(cookie: Cookie & { url: string }): Promise<void> {
@@ -299,13 +457,37 @@ class ChromiumCookies extends EventHub<{ changed: [cookie: Cookie, removed: bool
         },
       ],
     });
+    if (this.count("changed") > 0) await this.refresh().catch(() => undefined);
   }
 
-  remove(_url: string, _name: string): Promise<void> {
-    return notYet("Removing one cookie");
+  /** Deletes the cookies of that name that the address would be sent (`Network.deleteCookies`, a page command). */
+  async remove(url: string, name: string): Promise<void> {
+    await this.throughPage((send) => send("Network.deleteCookies", { name, url }));
+    if (this.count("changed") > 0) await this.refresh().catch(() => undefined);
   }
 
-  flush(): Promise<void> {
-    return notYet("Writing cookies to disk");
+  /**
+   * Chromium writes its cookie store on its own (at most about 30 seconds
+   * after a change) and at a clean close; DevTools has no command that forces
+   * the write, so this only waits until the profile's Chromium has handled
+   * every command sent before it.
+   */
+  async flush(): Promise<void> {
+    const link = this.running();
+    if (link?.isAlive()) await link.connection.send("Browser.getVersion");
   }
+}
+
+function listedCookie(cookie: ProtocolCookie): Cookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: cookie.sameSite ? sameSites[cookie.sameSite] : "unspecified",
+    hostOnly: !cookie.domain.startsWith("."),
+    ...(cookie.session ? {} : { expirationDate: cookie.expires }),
+  };
 }
