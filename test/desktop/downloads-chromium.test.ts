@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
 import type { Download, PageView } from "../../src/desktop/shell/types.js";
 import { browserProfile, TaskBrowsers } from "../../src/desktop/task-browser/index.js";
 import type { BrowserState, DownloadRecord } from "../../src/shared/window-api.js";
-import { downloadContent, startTestSite, type TestSite } from "../support/test-site.js";
+import { downloadContent, testSiteOfFile } from "../support/test-site.js";
 import { until } from "../support/until.js";
 import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
 
@@ -17,11 +17,7 @@ import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from 
 
 endShellsAfterEach();
 
-let site: TestSite;
-beforeAll(async () => {
-  site = await startTestSite();
-});
-afterAll(() => site.close());
+const site = testSiteOfFile();
 
 const interrupted = "Download interrupted. Retry the attachment download.";
 const cancelled = "Download cancelled. Retry the attachment download.";

@@ -1,13 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
 import { aesGcmStrings } from "../../src/desktop/shell/secure-strings.js";
 import type { AppView, MessageBoxOptions, PageMessage, SecureStrings } from "../../src/desktop/shell/types.js";
 import { TaskBrowsers, type BrowserPage } from "../../src/desktop/task-browser/index.js";
 import type { PasswordList } from "../../src/shared/window-api.js";
-import { startTestSite, type TestSite } from "../support/test-site.js";
+import { testSiteOfFile } from "../support/test-site.js";
 import { until } from "../support/until.js";
 import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
 
@@ -15,11 +15,7 @@ import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from 
 
 endShellsAfterEach();
 
-let site: TestSite;
-beforeAll(async () => {
-  site = await startTestSite();
-});
-afterAll(() => site.close());
+const site = testSiteOfFile();
 
 const card = "card";
 const password = "hunter2-Secret!";

@@ -1,22 +1,18 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
 import { aesGcmStrings } from "../../src/desktop/shell/secure-strings.js";
 import type { AppWindow, SecureStrings, WebPage } from "../../src/desktop/shell/types.js";
 import { tabGroupFile, TaskBrowsers } from "../../src/desktop/task-browser/index.js";
 import type { BrowserState } from "../../src/shared/window-api.js";
-import { startTestSite, type TestSite } from "../support/test-site.js";
+import { testSiteOfFile } from "../support/test-site.js";
 import { until } from "../support/until.js";
 import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
 
 endShellsAfterEach();
 
-let site: TestSite;
-beforeAll(async () => {
-  site = await startTestSite();
-});
-afterAll(() => site.close());
+const site = testSiteOfFile();
 
 const crashed = "Browser process stopped. The next browser action will reload the page.";
 

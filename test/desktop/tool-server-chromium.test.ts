@@ -1,11 +1,11 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { browserConnection } from "../../src/core/adapters/browser.js";
 import type { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
 import { TaskBrowsers, type TaskBrowserDeps } from "../../src/desktop/task-browser/index.js";
 import type { BrowserState } from "../../src/shared/window-api.js";
-import { startTestSite, type TestSite } from "../support/test-site.js";
+import { testSiteOfFile } from "../support/test-site.js";
 import { until } from "../support/until.js";
 import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
 
@@ -13,11 +13,7 @@ import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from 
 
 endShellsAfterEach();
 
-let site: TestSite;
-beforeAll(async () => {
-  site = await startTestSite();
-});
-afterAll(() => site.close());
+const site = testSiteOfFile();
 
 const texts = {
   retry: "Another browser action is running. Retry after it completes.",

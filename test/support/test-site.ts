@@ -6,6 +6,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll } from "vitest";
 import { until } from "./until.js";
 
 /** Something a page of the site told the server (`/report?what=…&value=…`). */
@@ -286,5 +287,36 @@ export async function startTestSite(): Promise<TestSite> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * The test site of one test file: started before its tests and closed after
+ * them. What it answers is the started site's; using it outside the file's
+ * tests fails plainly.
+ */
+export function testSiteOfFile(): TestSite {
+  let started: TestSite | undefined;
+  beforeAll(async () => {
+    started = await startTestSite();
+  });
+  afterAll(() => started?.close());
+  const live = (): TestSite => {
+    if (!started) throw new Error("The test site is not started yet.");
+    return started;
+  };
+  return {
+    get origin() {
+      return live().origin;
+    },
+    url: (path) => live().url(path),
+    get requests() {
+      return live().requests;
+    },
+    get reports() {
+      return live().reports;
+    },
+    waitForReport: (test, timeoutMs) => live().waitForReport(test, timeoutMs),
+    close: () => live().close(),
   };
 }
