@@ -253,7 +253,12 @@ describe("the browser tools on a real task page", () => {
     expect(clicked.title).toBe("Opener");
     const state = await started.stateWhere("the popup selected", (entry) => entry.tabs.length === 2 && entry.selectedTabId === entry.tabs[1]?.id && entry.title === "Popup");
     expect(state).toMatchObject({ active: true, activityId: activity });
-    expect((await started.snapshot()).title).toBe("Popup");
+    // The popup's selection is a tab change of its own, which the agent waits out like any other.
+    const popup = await until(async () => {
+      const result = await call("browser_snapshot");
+      return result.isError && result.text === texts.retry ? undefined : result;
+    }, "a snapshot once the popup's selection has ended");
+    expect(json<Snapshot>(popup).title).toBe("Popup");
     await started.finish();
   });
 

@@ -8,7 +8,7 @@ import { chmod, lstat, mkdir, readFile, readdir, readlink, writeFile } from "nod
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { browserInstructions } from "../../../src/core/adapters/browser.js";
 import {
   codexAdapter,
@@ -698,6 +698,12 @@ describe("the private storage", () => {
   });
 
   it("signs the private home in through the app-server when the sign-in is kept outside files", async () => {
+    // Codex's "auto" store would take a desktop keyring where the tests run with one; the user's sign-in here is its file.
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    onTestFinished(() => {
+      if (bus !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    });
     const setup = await setUp([{ text: "Signed in." }], { config: ['cli_auth_credentials_store = "auto"'] });
     const configPath = join(setup.codexHome, "config.toml");
     await writeFile(configPath, (await readFile(configPath, "utf8")).replace(/env_key = .*\n/, "requires_openai_auth = true\n"));
