@@ -186,10 +186,18 @@ const snapshotBare = [];
 const clickEndpoint = [];
 const clickBare = [];
 for (let round = 0; round < toolRounds; round += 1) {
-  // The last round's click changed the page: read it once untimed, so that both timed readings find it laid out.
+  // The last round's click changed the page: read it once untimed, so that both timed readings find it laid out,
+  // and take turns at going first, so that neither always reads the page the other has just marked.
   await bareSnapshot();
-  snapshotEndpoint.push(await timed(async () => (reading = await tool("browser_snapshot"))));
-  snapshotBare.push(await timed(bareSnapshot));
+  const throughEndpoint = async () => snapshotEndpoint.push(await timed(async () => (reading = await tool("browser_snapshot"))));
+  const direct = async () => snapshotBare.push(await timed(bareSnapshot));
+  if (round % 2 === 0) {
+    await throughEndpoint();
+    await direct();
+  } else {
+    await direct();
+    await throughEndpoint();
+  }
   reading = await tool("browser_snapshot");
   clickEndpoint.push(await timed(async () => (reading = await tool("browser_click", { ref: firstButton(reading) }))));
   let bare = await bareSnapshot();
