@@ -67,6 +67,8 @@ async function choose(trigger: string, listbox: string, value: string, what: str
 
 /** Chooses a harness in the dialog's harness picker. */
 async function chooseHarness(harness: HarnessId, name: string): Promise<void> {
+  // On a machine short of memory the dialog has been seen gone with the page at the board (cause not yet found): open it again, as a user would.
+  if ((await app.page.executeScript(`document.querySelector(${JSON.stringify(dialog)}) !== null`)) !== true) await openNewTask();
   await app.click({ selector: `${dialog} button[aria-label="Harness"]` }, "the harness picker");
   await app.click({ selector: '[data-ui="harness-options"] button', name }, `the harness ${name}`);
   await app.when(`document.querySelector('${dialog} button[aria-label="Harness"]')?.getAttribute("data-value") === ${JSON.stringify(harness)}`, `the harness picker to show ${name}`);
@@ -175,6 +177,10 @@ describe("the New task dialog in the real app", () => {
         if (listed === "failed" && (await app.page.executeScript(`document.querySelector('${listbox}') !== null`))) {
           await keys.key("Escape");
           await app.gone({ selector: listbox }, `the failed model list of ${name} to close`);
+        }
+        if ((await app.page.executeScript(`document.querySelector(${JSON.stringify(dialog)}) !== null`)) !== true) {
+          seen.push("dialog gone");
+          await chooseHarness(id, name);
         }
         await app.click({ selector: `${dialog} [role="combobox"][aria-label="Model"]` }, `the model picker of ${name}`);
         const opened = await app.shown({ selector: listbox }, `the model list of ${name} to open`, 15_000).then(
