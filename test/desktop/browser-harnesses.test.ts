@@ -15,13 +15,14 @@ import { normalizeSettings, type HarnessId, type SettingsInput } from "../../src
 import type { DownloadRecord } from "../../src/shared/window-api.js";
 import { harnessEngine, localTask, turnEnded } from "../support/engine-harness.js";
 import { gitRepository } from "../support/git-fixture.js";
-import { processesWithEnvironment, startOutsideTrap, type OutsideTrap } from "../support/harness-homes.js";
+import { type OutsideTrap, processesWithEnvironment, setRuntimeEnvironment, startOutsideTrap } from "../support/harness-homes.js";
 import { claudeEnvironment, codexEnvironment, codexModelInfo, opencodeEnvironment } from "../support/model-server/harness-config.js";
 import { replyWithFooter, startModelServer, type ModelRequest, type ModelServer, type Step } from "../support/model-server/index.js";
 import { scratchFolder } from "../support/scratch-folders.js";
 import { downloadContent, startTestSite, type TestSite } from "../support/test-site.js";
 import { until } from "../support/until.js";
 import { appWindow, endShellsAfterEach, files, readyShell, track } from "./shell/chromium-support.js";
+import type { SnapshotControl } from "../../src/desktop/task-browser/tools.js";
 
 // Registered first, so that it runs after this file's own clean-up has stopped the engine and the browsers.
 endShellsAfterEach();
@@ -60,25 +61,13 @@ afterEach(async () => {
   expect(trap.attempts.splice(0), "a harness tried to reach an outside service").toEqual([]);
 });
 
-function setRuntimeEnvironment(env: NodeJS.ProcessEnv): void {
-  for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
-  Object.assign(process.env, env);
-}
-
 type BrowserTool = (typeof browserToolNames)[number];
 
-interface Control {
-  ref: string;
-  tag: string;
-  type: string | null;
-  label: string;
-  value: string;
-}
 interface PageSnapshot {
   url: string;
   title: string;
   text: string;
-  controls: Control[];
+  controls: SnapshotControl[];
   selectedTabId: string;
   tabs: Array<{ id: string; url: string; title: string }>;
   downloads: DownloadRecord[];
@@ -182,7 +171,7 @@ function latestSnapshot(request: ModelRequest): PageSnapshot {
   throw new Error(`Request ${request.index} carries no page snapshot: ${results(request).join(" | ").slice(0, 2000)}`);
 }
 
-function control(snapshot: PageSnapshot, label: string): Control {
+function control(snapshot: PageSnapshot, label: string): SnapshotControl {
   const found = snapshot.controls.find((item) => item.label === label);
   if (!found) throw new Error(`No control "${label}" among ${JSON.stringify(snapshot.controls.slice(0, 12))}.`);
   return found;

@@ -8,6 +8,7 @@ import type { BrowserState } from "../../src/shared/window-api.js";
 import { testSiteOfFile } from "../support/test-site.js";
 import { until } from "../support/until.js";
 import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
+import type { SnapshotControl } from "../../src/desktop/task-browser/tools.js";
 
 /** The agent's browser tools through the real tool server, on task pages in a real Chromium, with the MCP SDK's client. */
 
@@ -24,18 +25,11 @@ const texts = {
   timedOut: "Browser action timed out. Reopen the task browser and inspect the page before retrying.",
 };
 
-interface Control {
-  ref: string;
-  tag: string;
-  type: string | null;
-  label: string;
-  value: string;
-}
 interface Snapshot {
   url: string;
   title: string;
   text: string;
-  controls: Control[];
+  controls: SnapshotControl[];
   selectedTabId: string;
   tabs: { id: string; url: string; title: string }[];
   downloads: unknown[];
@@ -100,7 +94,7 @@ async function agent(cardId = "card", deps: Partial<TaskBrowserDeps> = {}): Prom
   };
 }
 
-const control = (snapshot: Snapshot, test: (control: Control) => boolean): Control => {
+const control = (snapshot: Snapshot, test: (control: SnapshotControl) => boolean): SnapshotControl => {
   const found = snapshot.controls.find(test);
   if (!found) throw new Error(`No such control in ${JSON.stringify(snapshot.controls.slice(0, 12))}`);
   return found;
@@ -119,7 +113,7 @@ describe("the browser tools on a real task page", () => {
     expect(opened).toMatchObject({ url: site.url("/tools?password=hunter2&items=400"), title: "Tools", downloads: [] });
     expect(Object.keys(opened)).toEqual(["url", "title", "text", "controls", "selectedTabId", "tabs", "downloads"]);
     expect(opened.tabs).toEqual([{ id: opened.selectedTabId, url: site.url("/tools?password=hunter2&items=400"), title: "Tools" }]);
-    const first = opened.controls[0] as Control;
+    const first = opened.controls[0] as SnapshotControl;
     expect(Object.keys(first)).toEqual(["ref", "tag", "type", "label", "value"]);
     // Hidden, invisible and disabled-looking elements: the hidden button is left out, the disabled one listed.
     expect(opened.controls).toHaveLength(300);

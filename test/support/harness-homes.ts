@@ -386,3 +386,9 @@ export function codexLoginWithApiKey(home: HarnessHome, key: string, env: Record
     child.stdin.end(`${key}\n`);
   });
 }
+
+/** Puts the process's environment back to `env`: what it lacks is removed, the rest set. */
+export function setRuntimeEnvironment(env: NodeJS.ProcessEnv): void {
+  for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
+  Object.assign(process.env, env);
+}

@@ -15,7 +15,7 @@ import { normalizeSettings, type HarnessId, type SettingsInput } from "../../src
 import type { Card } from "../../src/shared/records.js";
 import { recordingRun } from "../core/adapters/recorder.js";
 import { turnEnded } from "./engine-harness.js";
-import { endLeftoverProcesses, harnessPrograms, installedHarness, outsideTrapForFile } from "./harness-homes.js";
+import { endLeftoverProcesses, harnessPrograms, installedHarness, outsideTrapForFile, setRuntimeEnvironment } from "./harness-homes.js";
 import { claudeEnvironment, codexEnvironment, opencodeEnvironment } from "./model-server/harness-config.js";
 import { startModelServer, type ModelServer, type Step } from "./model-server/index.js";
 import { removeFolder, temporaryFolder } from "./scratch-folders.js";
@@ -131,7 +131,3 @@ export function migrationWorlds(marker: string): (harness: HarnessId, script: St
   };
 }
 
-function setRuntimeEnvironment(env: NodeJS.ProcessEnv): void {
-  for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
-  Object.assign(process.env, env);
-}

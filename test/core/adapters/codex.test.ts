@@ -25,13 +25,7 @@ import { browserToken } from "../../../src/shared/browser-token.js";
 import { normalizeSettings, type SettingsInput } from "../../../src/shared/execution.js";
 import type { HarnessInfo } from "../../../src/shared/harness.js";
 import type { ApprovalAnswer, ApprovalRequest } from "../../../src/shared/tools.js";
-import {
-  endLeftoverProcesses,
-  harnessPrograms,
-  installedHarness,
-  outsideTrapForFile,
-  processesWithEnvironment,
-} from "../../support/harness-homes.js";
+import { endLeftoverProcesses, harnessPrograms, installedHarness, outsideTrapForFile, processesWithEnvironment, setRuntimeEnvironment } from "../../support/harness-homes.js";
 import { until } from "../../support/until.js";
 import { codexEnvironment, codexKeyVariable, scriptedModel } from "../../support/model-server/harness-config.js";
 import { gate, replyWithFooter, runCommand, startModelServer, type ModelRequest, type ModelServer, type Step } from "../../support/model-server/index.js";
@@ -61,11 +55,6 @@ afterEach(async () => {
   expect(left, "a test left a Codex process running").toEqual([]);
   expect(trap.attempts.splice(0), "Codex tried to reach an outside service").toEqual([]);
 });
-
-function setRuntimeEnvironment(env: NodeJS.ProcessEnv): void {
-  for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
-  Object.assign(process.env, env);
-}
 
 interface Setup {
   server: ModelServer;

@@ -12,7 +12,7 @@ import { normalizeSettings, type HarnessId, type SettingsInput } from "../../../
 import type { Card } from "../../../src/shared/records.js";
 import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { processesWithEnvironment, startOutsideTrap, type OutsideTrap } from "../../support/harness-homes.js";
+import { type OutsideTrap, processesWithEnvironment, setRuntimeEnvironment, startOutsideTrap } from "../../support/harness-homes.js";
 import { until } from "../../support/until.js";
 import { claudeEnvironment, codexEnvironment, opencodeEnvironment } from "../../support/model-server/harness-config.js";
 import {
@@ -60,11 +60,6 @@ afterEach(async () => {
   expect(left, "a row left a harness process running").toEqual([]);
   expect(trap.attempts.splice(0), "a harness tried to reach an outside service").toEqual([]);
 });
-
-function setRuntimeEnvironment(env: NodeJS.ProcessEnv): void {
-  for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
-  Object.assign(process.env, env);
-}
 
 /** What differs between the harnesses for the same scenario. */
 interface Profile {

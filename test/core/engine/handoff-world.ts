@@ -13,7 +13,7 @@ import { normalizeSettings } from "../../../src/shared/execution.js";
 import type { Card, Message } from "../../../src/shared/records.js";
 import { turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { harnessPrograms, processesWithEnvironment, startOutsideTrap, type OutsideTrap } from "../../support/harness-homes.js";
+import { harnessPrograms, type OutsideTrap, processesWithEnvironment, setRuntimeEnvironment, startOutsideTrap } from "../../support/harness-homes.js";
 import { claudeEnvironment, codexEnvironment, opencodeEnvironment } from "../../support/model-server/harness-config.js";
 import { replyWithFooter, startModelServer, type ModelRequest, type ModelServer, type Reply, type Step } from "../../support/model-server/index.js";
 import { scratchFolder } from "../../support/scratch-folders.js";
@@ -27,11 +27,6 @@ const folder = scratchFolder("handoff");
 // Every harness process of a test carries this variable with the test's id, so one that outlives the test is found.
 const marker = "TOLVEK_HANDOFF_TEST";
 const runtimeEnvironment = { ...process.env };
-
-function setRuntimeEnvironment(env: NodeJS.ProcessEnv): void {
-  for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
-  Object.assign(process.env, env);
-}
 
 /** Whether a model request is a compaction run's (and not an OpenCode title request that quotes its prompt). */
 export function isCompaction(request: ModelRequest): boolean {
