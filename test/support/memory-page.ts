@@ -9,6 +9,7 @@ import {
   type CookieStore,
   type DebugChannel,
   type Download,
+  type WebProfileEvents,
   type FrameIdentity,
   type KeyInput,
   type LoadFailure,
@@ -542,7 +543,7 @@ export class MemoryDownload extends EventHub<{ updated: [state: "progressing" | 
 }
 
 /** A web profile in memory: cookies, recorded data actions, a permission handler and test-begun downloads. */
-export class MemoryProfile extends EventHub<{ download: [download: Download] }> implements WebProfile {
+export class MemoryProfile extends EventHub<WebProfileEvents> implements WebProfile {
   readonly cookies = new MemoryCookies();
   cacheBytes = 0;
   readonly actions: string[] = [];

@@ -405,6 +405,12 @@ export interface PageViewOptions {
   profile: string;
   /** The start-up script: the source of a function that takes a `PageBridge`; it runs in an isolated world before each document's scripts. */
   script?: string;
+  /**
+   * A script run in the main world of each document, after the start-up
+   * script and before the document's own scripts; it sees what the start-up
+   * script `expose`d.
+   */
+  pageScript?: string;
   backgroundThrottling?: boolean;
   /** The new window a page opened, when this view adopts it (see `WindowOpenDecision`). */
   popup?: PopupOptions;
@@ -422,7 +428,34 @@ export interface PageViews {
 }
 
 /** One persistent web profile: cookies, storage, cache, permissions and downloads. */
-export interface WebProfile extends Events<{ download: [download: Download] }> {
+/** A frame as a passkey account question sees it, live. */
+export interface PasskeyFrame {
+  readonly origin: string;
+  isDestroyed(): boolean;
+}
+
+/** One passkey account a website may be signed in with. */
+export interface PasskeyAccount {
+  credentialId: string;
+  name?: string;
+  displayName?: string;
+}
+
+/** The profile asks which of several passkey accounts a frame signs in with; `choose` answers once (null: none). */
+export interface PasskeyAccountSelection {
+  frame: PasskeyFrame | null;
+  rpId: string;
+  accounts: PasskeyAccount[];
+  choose(credentialId: string | null): void;
+}
+
+export interface WebProfileEvents extends Record<string, unknown[]> {
+  download: [download: Download];
+  /** Only where the platform's own passkey support asks; the Chromium shell has none that asks. */
+  "passkey-account-selection": [selection: PasskeyAccountSelection];
+}
+
+export interface WebProfile extends Events<WebProfileEvents> {
   readonly name: string;
   readonly cookies: CookieStore;
   /** Decides websites' permission requests; without a handler every request is refused. */
