@@ -8,7 +8,7 @@ import type { MessageBoxOptions, SecureStrings } from "../../src/desktop/shell/t
 import { TaskBrowsers } from "../../src/desktop/task-browser/index.js";
 import type { BrowserState } from "../../src/shared/window-api.js";
 import { testSiteOfFile } from "../support/test-site.js";
-import { until } from "../support/until.js";
+import { until, within } from "../support/until.js";
 import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
 
 endShellsAfterEach();
@@ -31,7 +31,14 @@ interface Run {
 }
 
 /** The application on a data folder, with the desktop's secret service giving `key`. */
+// Each step has a limit of its own, so that one that hangs says which it was.
+const stepMs = 30_000;
+
 async function launch(dataFolder: string, key: Buffer | SecureStrings): Promise<Run> {
+  return within(start(dataFolder, key), "the launch", stepMs);
+}
+
+async function start(dataFolder: string, key: Buffer | SecureStrings): Promise<Run> {
   const { shell } = await readyShell({ dataFolder });
   (shell as { secrets: SecureStrings }).secrets = Buffer.isBuffer(key) ? aesGcmStrings(key, "test") : key;
   const { window } = await appWindow(shell, { app: files({ "index.html": "<!doctype html><title>app</title><body>app</body>" }) });
@@ -49,7 +56,7 @@ async function launch(dataFolder: string, key: Buffer | SecureStrings): Promise<
     boxes,
     answer,
     open: async (path) => {
-      await browsers.newTab(card, site.url(path));
+      await within(browsers.newTab(card, site.url(path)), `the new tab for ${path}`, stepMs);
       track(shell);
       let state: BrowserState | undefined;
       await until(async () => (state = await browsers.state(card)).ready && state.url === site.url(path) && !state.loading, `the page ${path}`, 30_000);
@@ -57,8 +64,8 @@ async function launch(dataFolder: string, key: Buffer | SecureStrings): Promise<
     },
     quit: async () => {
       track(shell);
-      await browsers.dispose();
-      await shell.stop();
+      await within(browsers.dispose(), "the browsers' disposal", stepMs);
+      await within(shell.stop(), "the shell's stop", stepMs);
     },
   };
 }
@@ -66,7 +73,7 @@ async function launch(dataFolder: string, key: Buffer | SecureStrings): Promise<
 const saved = (dataFolder: string, key: Buffer) => JSON.parse(aesGcmStrings(key, "test").decrypt(readFileSync(join(dataFolder, cookieFile)))) as { version: number; cookies: Array<Record<string, unknown>> };
 
 describe("website sessions across restarts", () => {
-  it("keeps both kinds of sign-in across a restart, sealed; quarantines a damaged file; signs out of everything", async () => {
+  it("keeps both kinds of sign-in across a restart, sealed; quarantines a damaged file; signs out of everything", { timeout: 240_000 }, async () => {
     const dataFolder = folder("data");
     const key = randomBytes(32);
 
@@ -110,7 +117,7 @@ describe("website sessions across restarts", () => {
 
     await third.browsers.selected(card)?.contents.executeScript(`localStorage.setItem("kept", "yes")`);
     third.answer.response = 1;
-    const result = await third.browsers.handleBrowserRequest("browserDataAction", { cardId: card, action: "sign-out" });
+    const result = await within(third.browsers.handleBrowserRequest("browserDataAction", { cardId: card, action: "sign-out" }), "the sign-out", stepMs);
     expect(result).not.toHaveProperty("cancelled");
     expect(third.browsers.selected(card)).toBeUndefined();
     expect(existsSync(join(dataFolder, cookieFile))).toBe(false);
