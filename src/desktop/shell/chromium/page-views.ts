@@ -1,7 +1,7 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { EventHub } from "../events.js";
-import type { Cookie, CookieStore, Download, PageViewOptions, PageViews, PopupOptions, WebProfile, WebProfileEvents } from "../types.js";
+import type { Cookie, CookieStore, PageViewOptions, PageViews, PopupOptions, WebProfile, WebProfileEvents } from "../types.js";
 import type { LaunchOptions } from "./browser.js";
 import { followDownloads, type ChromiumDownload } from "./downloads.js";
 import { BrowserLink, type HeldTarget } from "./link.js";
