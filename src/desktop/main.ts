@@ -30,6 +30,7 @@ import { RuntimeHost } from "./runtime-host.js";
 import { hostDataFolder, isEntry, openChromiumShell, quitOnSignals } from "./start.js";
 import type { Cancellable, Shell } from "./shell/types.js";
 import { createTaskBrowsers, type HostTaskBrowsers, type TaskBrowserDeps } from "./task-browser/index.js";
+import { configureBrowserPasskeys } from "./task-browser/passkeys.js";
 
 const scriptsFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -208,6 +209,7 @@ export class DesktopHost implements HostContext {
 
   /** Makes and starts the task browsers, then starts the runtime with their tool server's address. */
   private async startWork(): Promise<HostTaskBrowsers> {
+    configureBrowserPasskeys(this.shell.platform, this.env, (group) => this.shell.webAuthn?.useTouchId(group));
     const make = this.options.taskBrowsers ?? ((deps: TaskBrowserDeps) => createTaskBrowsers(this.shell, deps));
     const browsers = make({
       window: () => this.appWindow.window(),

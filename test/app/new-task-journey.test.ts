@@ -65,11 +65,44 @@ async function choose(trigger: string, listbox: string, value: string, what: str
   await app.when(`document.querySelector(${JSON.stringify(`${dialog} ${trigger}`)})?.getAttribute("data-value") === ${JSON.stringify(value)}`, `the ${what} picker to show "${value}"`);
 }
 
+/** Whether the New task dialog is open and not on its way out. */
+const dialogOpen = `(() => { const open = document.querySelector(${JSON.stringify(dialog)}); return open !== null && !open.closest("[inert]"); })()`;
+
+/**
+ * The page's own record of the presses and keys it received, for a journey
+ * that finds the dialog closed without having closed it.
+ */
+const inputRecord = `(() => {
+  if (!window.__journeyInputs) {
+    window.__journeyInputs = [];
+    for (const type of ["keydown", "mousedown"]) {
+      window.addEventListener(type, (event) => {
+        const target = event.target instanceof Element ? event.target.getAttribute("data-ui") ?? event.target.tagName : String(event.target);
+        window.__journeyInputs.push(type + ":" + (event.key ?? event.button) + (event.isTrusted ? "" : " (synthetic)") + " on " + target);
+        window.__journeyInputs.splice(0, window.__journeyInputs.length - 12);
+      }, true);
+    }
+  }
+  return JSON.stringify(window.__journeyInputs);
+})()`;
+
 /** Chooses a harness in the dialog's harness picker. */
 async function chooseHarness(harness: HarnessId, name: string): Promise<void> {
-  // On a machine short of memory the dialog has been seen gone with the page at the board (cause not yet found): open it again, as a user would.
-  if ((await app.page.executeScript(`document.querySelector(${JSON.stringify(dialog)}) !== null`)) !== true) await openNewTask();
-  await app.click({ selector: `${dialog} button[aria-label="Harness"]` }, "the harness picker");
+  // On a loaded machine the dialog has been seen to close by itself, with the page at the board (cause not yet found):
+  // open it again, as a user would, and say what the page had received when it happens every time.
+  const closings: string[] = [];
+  for (let attempt = 1; ; attempt++) {
+    if ((await app.page.executeScript(dialogOpen)) !== true) await openNewTask();
+    try {
+      await app.click({ selector: `${dialog} button[aria-label="Harness"]` }, "the harness picker", 15_000);
+      break;
+    } catch (error) {
+      if ((await app.page.executeScript(dialogOpen)) === true || attempt === 3) {
+        throw new Error(`${error instanceof Error ? error.message : String(error)}; closed before: ${closings.join(" | ") || "never"}`);
+      }
+      closings.push(String(await app.page.executeScript(inputRecord)));
+    }
+  }
   await app.click({ selector: '[data-ui="harness-options"] button', name }, `the harness ${name}`);
   await app.when(`document.querySelector('${dialog} button[aria-label="Harness"]')?.getAttribute("data-value") === ${JSON.stringify(harness)}`, `the harness picker to show ${name}`);
 }
@@ -96,6 +129,7 @@ async function backToBoard(): Promise<void> {
 /** Opens the New task dialog with the C key, as from the board. */
 async function openNewTask(): Promise<void> {
   await backToBoard();
+  await app.page.executeScript(inputRecord);
   await keys.key("c");
   await app.shown({ selector: dialog }, "the New task dialog");
   await app.when(`document.activeElement?.getAttribute("aria-label") === "Task title"`, "the title field focused");
@@ -178,8 +212,8 @@ describe("the New task dialog in the real app", () => {
           await keys.key("Escape");
           await app.gone({ selector: listbox }, `the failed model list of ${name} to close`);
         }
-        if ((await app.page.executeScript(`document.querySelector(${JSON.stringify(dialog)}) !== null`)) !== true) {
-          seen.push("dialog gone");
+        if ((await app.page.executeScript(dialogOpen)) !== true) {
+          seen.push(`dialog gone after ${String(await app.page.executeScript(inputRecord))}`);
           await chooseHarness(id, name);
         }
         await app.click({ selector: `${dialog} [role="combobox"][aria-label="Model"]` }, `the model picker of ${name}`);

@@ -51,12 +51,20 @@ export interface Shell {
   readonly menus: ShellMenus;
   readonly secrets: SecureStrings;
   readonly pages: PageViews;
+  /** The platform's own WebAuthn support where the host configures it (macOS); absent elsewhere. */
+  readonly webAuthn?: ShellWebAuthn;
   /** Makes a window; it stays hidden until `show`. */
   createWindow(options: WindowOptions): AppWindow;
   /** The windows that exist and are not destroyed. */
   windows(): readonly AppWindow[];
   /** Loads the platform's application updater; none where the platform has none. */
   loadUpdater(): Promise<ShellUpdater | undefined>;
+}
+
+/** The platform's own WebAuthn support. */
+export interface ShellWebAuthn {
+  /** Lets task pages use the platform's Touch ID passkeys of that keychain access group. */
+  useTouchId(accessGroup: string): void;
 }
 
 // ---------------------------------------------------------------------------
