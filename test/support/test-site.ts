@@ -132,15 +132,20 @@ const pages: Record<string, (query: URLSearchParams) => string> = {
        addEventListener("scroll", () => report("scroll", Math.round(scrollY)), { passive: true });`,
     ),
   // A sign-in form (posted to the site itself, or to another origin with `elsewhere`) and the page it leads to.
+  // With `get` the form is sent in the address; with `echo` the page also shows the password field's value in its
+  // text, and has a note field outside the form.
   "/signin": (query) =>
     page(
       "Sign in",
       `<h1>Sign in</h1>
-       <form id="signin" method="post" action="${query.has("elsewhere") ? "https://elsewhere.test/session" : "/signed-in"}">
+       <form id="signin" method="${query.has("get") ? "get" : "post"}" action="${query.has("elsewhere") ? "https://elsewhere.test/session" : "/signed-in"}">
        <label>Email <input id="username" name="username" type="email" autocomplete="username"></label>
        <label>Password <input id="password" name="password" type="password" autocomplete="current-password"></label>
-       <button id="submit" type="submit">Sign in</button></form>`,
-      `document.getElementById("password").addEventListener("change", (event) => report("password-change", event.target.value.length));`,
+       <button id="submit" type="submit">Sign in</button></form>
+       ${query.has("echo") ? `<p>You typed: <span id="echo"></span></p><textarea id="note" aria-label="Note"></textarea>` : ""}`,
+      `document.getElementById("password").addEventListener("change", (event) => report("password-change", event.target.value.length));
+       const echo = document.getElementById("echo");
+       if (echo) document.getElementById("password").addEventListener("input", (event) => { echo.textContent = event.target.value; });`,
     ),
   // Changing a password: the current one, and the new one twice.
   "/change-password": () =>
@@ -195,18 +200,26 @@ function attachment(path: string, query: URLSearchParams, response: ServerRespon
   return true;
 }
 
+/** The values of the two sign-in cookies that "/login" sets. */
+export interface SessionCookieValues {
+  visit: string;
+  account: string;
+}
+
+const defaultSessionCookies: SessionCookieValues = { visit: "visit-secret-4411", account: "account-secret-7723" };
+
 /**
  * Website sessions: "/login" signs in with a session-only cookie "visit" and
  * a persistent cookie "account" (a day); "/whoami" shows which of the two
  * came back; "/cached" is a page the browser may keep in its HTTP cache for
  * a day, with `size` bytes of body.
  */
-function signIn(path: string, request: IncomingMessage, response: ServerResponse): boolean {
+function signIn(path: string, request: IncomingMessage, response: ServerResponse, values: SessionCookieValues): boolean {
   if (path === "/login") {
     response.writeHead(200, {
       "content-type": "text/html; charset=utf-8",
       "cache-control": "no-store",
-      "set-cookie": ["visit=visit-secret-4411; Path=/; HttpOnly", "account=account-secret-7723; Path=/; Max-Age=86400; SameSite=Lax"],
+      "set-cookie": [`visit=${values.visit}; Path=/; HttpOnly`, `account=${values.account}; Path=/; Max-Age=86400; SameSite=Lax`],
     });
     response.end(page("Logged in", "<h1>Logged in</h1>"));
     return true;
@@ -232,7 +245,13 @@ function signIn(path: string, request: IncomingMessage, response: ServerResponse
   return false;
 }
 
-export async function startTestSite(): Promise<TestSite> {
+export interface TestSiteOptions {
+  /** The values "/login" gives its cookies; fixed ones by default. */
+  sessionCookies?: SessionCookieValues;
+}
+
+export async function startTestSite(options: TestSiteOptions = {}): Promise<TestSite> {
+  const sessionCookies = options.sessionCookies ?? defaultSessionCookies;
   const requests: string[] = [];
   const reports: SiteReport[] = [];
   const hanging = new Set<ServerResponse>();
@@ -260,7 +279,7 @@ export async function startTestSite(): Promise<TestSite> {
       response.writeHead(404, { "content-type": "text/html; charset=utf-8" }).end(page("Not found", "<p>Nothing here.</p>"));
       return;
     }
-    if (signIn(address.pathname, request, response)) return;
+    if (signIn(address.pathname, request, response, sessionCookies)) return;
     const render = pages[address.pathname] ?? (address.pathname.startsWith("/hash/") ? pages["/hash"] : undefined);
     if (!render) {
       response.writeHead(404).end();
@@ -295,10 +314,10 @@ export async function startTestSite(): Promise<TestSite> {
  * them. What it answers is the started site's; using it outside the file's
  * tests fails plainly.
  */
-export function testSiteOfFile(): TestSite {
+export function testSiteOfFile(options: TestSiteOptions = {}): TestSite {
   let started: TestSite | undefined;
   beforeAll(async () => {
-    started = await startTestSite();
+    started = await startTestSite(options);
   });
   afterAll(() => started?.close());
   const live = (): TestSite => {

@@ -190,8 +190,20 @@ export class TaskBrowsers extends TaskBrowserCore implements HostTaskBrowsers {
     page.activityId = this.activitySequence;
   }
 
+  /** Every secret seen on the card's open pages: a tab list shows the addresses and titles of them all. */
+  private cardSecrets(cardId: string): Set<string> {
+    const secrets = new Set<string>();
+    for (const page of this.sessions.values()) if (page.cardId === cardId) for (const secret of page.secrets) secrets.add(secret);
+    return secrets;
+  }
+
+  /** The card's browser state as the agent reads it: the secrets of its pages replaced. */
+  private async agentState(cardId: string): Promise<ToolResult> {
+    return textResult(JSON.stringify(redact(await this.state(cardId), this.cardSecrets(cardId))));
+  }
+
   private async tabsTool(cardId: string, version: number, input: ReturnType<typeof toolArguments<"browser_tabs">>): Promise<ToolResult> {
-    if (input.action === "list") return textResult(JSON.stringify(await this.state(cardId)));
+    if (input.action === "list") return this.agentState(cardId);
     if (input.action === "new") await this.newTab(cardId, input.url);
     else if (input.action === "select") await this.selectTab(cardId, input.tabId as string);
     else await this.closeTab(cardId, input.tabId as string);
@@ -200,7 +212,7 @@ export class TaskBrowsers extends TaskBrowserCore implements HostTaskBrowsers {
       this.enterAgentUse(page);
       this.changed();
     }
-    return textResult(JSON.stringify(await this.state(cardId)));
+    return this.agentState(cardId);
   }
 
   private async toolAction(page: BrowserPage, name: Exclude<BrowserToolName, "browser_tabs">, input: Record<string, unknown>): Promise<ToolResult> {
@@ -275,7 +287,7 @@ export class TaskBrowsers extends TaskBrowserCore implements HostTaskBrowsers {
       tabs: group.tabs.map(({ id, url, title }) => ({ id, url, title })),
       downloads: this.downloads.list(page.cardId),
     };
-    return textResult(JSON.stringify(redact(snapshot, page.secrets)));
+    return textResult(JSON.stringify(redact(snapshot, new Set([...page.secrets, ...this.cardSecrets(page.cardId)]))));
   }
 
   handleBrowserRequest(operation: BrowserOperation, payload: unknown): Promise<unknown> {

@@ -245,12 +245,51 @@ export function scrollScript(deltaY: number): string {
   return `(() => { window.scrollBy({ left: 0, top: ${JSON.stringify(deltaY)}, behavior: "instant" }); return true; })()`;
 }
 
-/** Every text in the value with each secret replaced by "[redacted]"; member names stay. */
+/**
+ * The forms in which a secret shows in what a page gives: as it is, and as an
+ * address carries it (percent-encoded, or as a form sent with GET encodes it).
+ */
+function secretForms(secret: string): string[] {
+  const forms = [secret, new URLSearchParams({ s: secret }).toString().slice(2)];
+  try {
+    forms.push(encodeURIComponent(secret));
+  } catch {
+    // A lone surrogate has no percent-encoding.
+  }
+  return forms;
+}
+
+/** The text with each run of percent-escapes that spells UTF-8 decoded, and with `plus` each "+" as a space. */
+function percentDecoded(text: string, plus: boolean): string {
+  return (plus ? text.replace(/\+/g, " ") : text).replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+/**
+ * Every text in the value with each secret, in each of its forms, replaced by
+ * "[redacted]"; member names stay. A text that still holds a secret once its
+ * percent-escapes are decoded (an address as the browser shows it, escaped in
+ * part) is given decoded, with the secret replaced.
+ */
 export function redact<T>(value: T, secrets: Iterable<string>): T {
-  const list = [...secrets].filter((secret) => secret !== "").sort((a, b) => b.length - a.length);
+  const list = [...new Set([...secrets].filter((secret) => secret !== "").flatMap(secretForms))].sort((a, b) => b.length - a.length);
   if (list.length === 0) return value;
+  const replace = (text: string): string => list.reduce((result, secret) => result.split(secret).join(redacted), text);
   const walk = (item: unknown): unknown => {
-    if (typeof item === "string") return list.reduce((text, secret) => text.split(secret).join(redacted), item);
+    if (typeof item === "string") {
+      const replaced = replace(item);
+      if (!/%[0-9A-Fa-f]{2}|\+/.test(replaced)) return replaced;
+      for (const plus of [false, true]) {
+        const view = percentDecoded(replaced, plus);
+        if (list.some((secret) => view.includes(secret))) return replace(view);
+      }
+      return replaced;
+    }
     if (Array.isArray(item)) return item.map(walk);
     if (typeof item === "object" && item !== null) return Object.fromEntries(Object.entries(item).map(([key, entry]) => [key, walk(entry)]));
     return item;
