@@ -15,6 +15,9 @@ import type { DownloadsComponent } from "./components.js";
 import { BrowserCookiePersistence, BrowserSessionCookies, cookieFlushText, sessionCookieJar, sessionCookieText } from "./cookies.js";
 import { BrowserDownloads } from "./downloads.js";
 import { loginCaptureScript, loginChannel } from "./login-capture.js";
+import { passkeyClientScript, passkeyPageScript } from "./passkey-client.js";
+import type { PasskeyProvider } from "./passkey-types.js";
+import { installBrowserPasskeyBridge, installPasskeyChooser, loadNativePasskeys } from "./passkeys.js";
 import { BrowserPasswords } from "./passwords.js";
 import { loginTexts, SavedLogins, type CapturedLogin } from "./saved-logins.js";
 import { readTabGroup, tabGroupFile, tabGroupKey, tabGroupText, titleLimit, writeTabGroup, type TabGroup } from "./tab-files.js";
@@ -28,6 +31,11 @@ export const pageLimit = 8;
 export const popupPageLimit = 4;
 
 const navigationLimitMs = 25_000;
+
+/** The task-page script: the login capture and the passkey client, which takes over only where the host has a provider. */
+const taskPageScripts = new Map(
+  [false, true].map((passkeys) => [passkeys, `(bridge) => {\n  (${loginCaptureScript})(bridge);\n  (${passkeyClientScript(passkeys)})(bridge);\n}`] as const),
+);
 
 export const texts = {
   signingOut: "Website sign-out is running. Try again shortly.",
@@ -58,6 +66,8 @@ export interface TaskBrowserDeps {
   actionLimitMs?: number;
   /** The tool server's port; 0, the default, lets the system choose. */
   toolServerPort?: number;
+  /** The platform's passkey provider when it serves requests now; the native one by default (none but on macOS). */
+  passkeys?(): Promise<PasskeyProvider | null> | PasskeyProvider | null;
 }
 
 /** The live record of one open tab. */
@@ -157,6 +167,8 @@ export class TaskBrowserCore {
   private readonly logins: SavedLogins<BrowserPage>;
   private readonly profiles = new Set<string>();
   private lastTouch = 0;
+  /** The passkey provider as last looked for; popups, made at once, use this one. */
+  private passkeyProvider: PasskeyProvider | null = null;
 
   constructor(
     protected readonly shell: Shell,
@@ -297,6 +309,7 @@ export class TaskBrowserCore {
     // Forgotten before anyone waiting resumes, so that the lock is free by then.
     entry.promise = (async () => {
       try {
+        await this.lookForPasskeys();
         return await this.prepare(this.create(cardId, tabId), options);
       } finally {
         if (this.creating.get(tabId) === entry) this.creating.delete(tabId);
@@ -352,7 +365,14 @@ export class TaskBrowserCore {
     }
     if (this.sessions.size >= pageLimit) this.evict();
 
-    const view = this.shell.pages.create({ profile: browserProfile, script: loginCaptureScript, backgroundThrottling: true, ...(popup ? { popup } : {}) });
+    const passkeys = this.passkeysNow();
+    const view = this.shell.pages.create({
+      profile: browserProfile,
+      script: taskPageScripts.get(passkeys !== null),
+      ...(passkeys ? { pageScript: passkeyPageScript } : {}),
+      backgroundThrottling: true,
+      ...(popup ? { popup } : {}),
+    });
     const page: BrowserPage = {
       cardId,
       tabId,
@@ -377,7 +397,32 @@ export class TaskBrowserCore {
     view.setVisible(false);
     this.configureProfile(browserProfile);
     this.watch(page);
+    if (passkeys) installBrowserPasskeyBridge(view.page, () => this.deps.window(), () => this.looksAt(page), passkeys);
     return page;
+  }
+
+  private async lookForPasskeys(): Promise<void> {
+    try {
+      this.passkeyProvider = await (this.deps.passkeys ?? loadNativePasskeys)();
+    } catch {
+      this.passkeyProvider = null;
+    }
+  }
+
+  /** The provider when it says it can serve requests at this moment. */
+  private passkeysNow(): PasskeyProvider | null {
+    const provider = this.passkeyProvider;
+    try {
+      return provider?.available() === true ? provider : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the user is looking at the page: its card's browser shown with it selected, not busy, no agent acting. */
+  private looksAt(page: BrowserPage): boolean {
+    const { cardId } = page;
+    return !page.contents.isDestroyed() && this.visible === cardId && this.selected(cardId) === page && !page.running && !this.actions.has(cardId);
   }
 
   /** Takes the idle page used longest ago; none to take fails with "All eight browser pages are busy…". */
@@ -403,6 +448,7 @@ export class TaskBrowserCore {
     const profile = this.shell.pages.profile(name);
     profile.setPermissionHandler(() => false);
     this.cookiePersistence.track(profile);
+    installPasskeyChooser(profile, () => this.deps.window(), this.shell.dialogs);
     profile.on("download", (download) => {
       const owner = download.page === null ? undefined : [...this.sessions.values()].find((page) => page.contents === download.page);
       if (!owner || this.stopped) download.cancel();

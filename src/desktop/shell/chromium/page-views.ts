@@ -40,7 +40,10 @@ export class ChromiumPageViews implements PageViews {
   create(options: PageViewOptions): ChromiumPageView {
     this.profile(options.profile);
     const held = options.popup ? this.takePopup(options.popup) : this.link(options.profile).then((link) => link.createPage({ newWindow: true, width: 1000, height: 700 }));
-    const page = new ChromiumPage(this.host, held, options.script === undefined ? {} : { script: options.script });
+    const page = new ChromiumPage(this.host, held, {
+      ...(options.script === undefined ? {} : { script: options.script }),
+      ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }),
+    });
     this.live.add(page);
     page.on("destroyed", () => this.live.delete(page));
     const owner = this.profile(options.profile);

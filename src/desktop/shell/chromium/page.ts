@@ -125,6 +125,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     target: Promise<HeldTarget>,
     options: {
       script?: string;
+      /** A main-world script of each document, run after the start-up script's (see `PageViewOptions.pageScript`). */
+      pageScript?: string;
       dialogWorld?: { world: string; binding: string };
       worldScript?: string;
       /** Hold the page's unloads for `UnloadGate` (the world script must include `unloadListener`). */
@@ -133,6 +135,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   ) {
     super();
     this.scripts = options.script;
+    this.pageScript = options.pageScript;
     this.debug = new ChromiumDebugChannel(this);
     this.dialogWorld = options.dialogWorld ?? null;
     this.worldScript = options.worldScript;
@@ -142,6 +145,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   }
 
   private readonly dialogWorld: { world: string; binding: string } | null;
+  private readonly pageScript: string | undefined;
   private readonly worldScript: string | undefined;
   /** Hears each new context of the dialog world in the main frame (a new document's). */
   dialogWorldCreated: ((contextId: number) => void) | null = null;
@@ -210,6 +214,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
           ? session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.worldScript, worldName: this.dialogWorld.world })
           : null,
         this.scripts !== undefined ? this.installScript(this.scripts) : null,
+        // Chromium runs a document's new-document scripts in the order they were added, whatever their world.
+        this.pageScript !== undefined ? session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.pageScript }) : null,
         this.applyColorScheme(),
         this.applyMetrics(),
         this.applyBackground(),
