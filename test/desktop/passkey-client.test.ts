@@ -6,7 +6,7 @@ import type { PageView } from "../../src/desktop/shell/types.js";
 import { passkeyScripts } from "../../src/desktop/task-browser/passkey-client.js";
 import { passkeyCancelChannel, passkeyChannel, type PasskeyRequest } from "../../src/desktop/task-browser/passkey-types.js";
 import { until } from "../support/until.js";
-import { attestationObject, authenticatorData, cbor, coseP256, p256Key, type CborValue } from "./passkey-client-cbor.js";
+import { attestationObject, authenticatorData, cbor, coseP256, p256Key, type CborValue } from "../support/webauthn-records.js";
 import { endShellsAfterEach, folder, track } from "./shell/chromium-support.js";
 
 /**

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomUUID, verify } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { PasskeyCreateSuccess, PasskeyFailure, PasskeyGetSuccess, PasskeyResponse } from "../../src/desktop/task-browser/passkey-types.js";
-import { cbor, testPasskeyProvider, type CborValue, type ProviderRequest } from "../support/passkey-provider.js";
+import { testPasskeyProvider, type ProviderRequest } from "../support/passkey-provider.js";
+import { cbor, type CborValue } from "../support/webauthn-records.js";
 import { readCbor, verifyAssertion, verifyRegistration, type AuthenticationJSON, type RegistrationJSON } from "../support/webauthn-site.js";
 
 /** The test authenticator on its own: what it answers must pass a relying party's checks. */

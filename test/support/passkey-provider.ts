@@ -8,6 +8,7 @@
  */
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 import type { PasskeyFailure, PasskeyProvider, PasskeyRequest, PasskeyResponse } from "../../src/desktop/task-browser/passkey-types.js";
+import { attestationObject, authenticatorData, coseP256 } from "./webauthn-records.js";
 import { until } from "./until.js";
 
 /** The request as the host hands it to the provider: under the host's own id, with the relying party id and the page's origin. */
@@ -75,20 +76,6 @@ function counter(value: number): Buffer {
   return bytes;
 }
 
-/** The COSE form of a P-256 public key (EC2, ES256), keys in canonical order. */
-function coseKey(publicKey: KeyObject): Uint8Array {
-  const { x, y } = publicKey.export({ format: "jwk" });
-  return cbor(
-    new Map<number, CborValue>([
-      [1, 2],
-      [3, -7],
-      [-1, 1],
-      [-2, Buffer.from(x ?? "", "base64url")],
-      [-3, Buffer.from(y ?? "", "base64url")],
-    ]),
-  );
-}
-
 function create(request: ProviderRequest, passkeys: StoredPasskey[]): PasskeyResponse {
   const excluded = new Set(request.credentialIds ?? []);
   if (passkeys.some((passkey) => passkey.rpId === request.rpId && excluded.has(passkey.id))) {
@@ -96,17 +83,9 @@ function create(request: ProviderRequest, passkeys: StoredPasskey[]): PasskeyRes
   }
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const id = randomBytes(16);
-  const idLength = Buffer.alloc(2);
-  idLength.writeUInt16BE(id.length);
-  const authData = Buffer.concat([sha256(request.rpId), Buffer.of(userPresent | userVerified | attestedData), counter(0), Buffer.alloc(16), idLength, id, coseKey(publicKey)]);
+  const authData = authenticatorData(request.rpId, id, coseP256(publicKey), userPresent | userVerified | attestedData);
   passkeys.push({ id: id.toString("base64"), rpId: request.rpId, userId: request.userId ?? "", userName: request.userName ?? "", privateKey, publicKey, signCount: 0 });
-  const attestation = cbor(
-    new Map<string, CborValue>([
-      ["fmt", "none"],
-      ["attStmt", new Map()],
-      ["authData", authData],
-    ]),
-  );
+  const attestation = attestationObject(authData);
   return {
     rawId: id.toString("base64"),
     clientDataJSON: clientData("webauthn.create", request).toString("base64"),
@@ -175,35 +154,4 @@ export function testPasskeyProvider(): TestPasskeyProvider {
     },
   };
   return provider;
-}
-
-/** What the authenticator writes in CBOR: integers, byte and text strings, lists and maps. */
-export type CborValue = number | string | Uint8Array | CborValue[] | Map<number | string, CborValue>;
-
-function head(major: number, argument: number): Buffer {
-  if (argument < 24) return Buffer.of((major << 5) | argument);
-  if (argument < 0x100) return Buffer.of((major << 5) | 24, argument);
-  if (argument < 0x10000) {
-    const bytes = Buffer.of((major << 5) | 25, 0, 0);
-    bytes.writeUInt16BE(argument, 1);
-    return bytes;
-  }
-  const bytes = Buffer.of((major << 5) | 26, 0, 0, 0, 0);
-  bytes.writeUInt32BE(argument, 1);
-  return bytes;
-}
-
-/** Encodes one CBOR data item (RFC 8949) in the preferred, definite-length forms; maps keep their order. */
-export function cbor(value: CborValue): Uint8Array {
-  if (typeof value === "number") {
-    if (!Number.isInteger(value) || Math.abs(value) > 0xffffffff) throw new Error(`Not a CBOR integer this encoder writes: ${value}`);
-    return value >= 0 ? head(0, value) : head(1, -1 - value);
-  }
-  if (typeof value === "string") {
-    const text = Buffer.from(value, "utf8");
-    return Buffer.concat([head(3, text.length), text]);
-  }
-  if (value instanceof Uint8Array) return Buffer.concat([head(2, value.length), value]);
-  if (Array.isArray(value)) return Buffer.concat([head(4, value.length), ...value.map(cbor)]);
-  return Buffer.concat([head(5, value.size), ...[...value].flatMap(([key, item]) => [cbor(key), cbor(item)])]);
 }

@@ -1,21 +1,24 @@
 import { createHash, generateKeyPairSync, type KeyObject } from "node:crypto";
 
-/** A small CBOR writer and the WebAuthn records built with it, for the passkey client's tests. */
+/** A small CBOR writer and the WebAuthn records built with it, for the passkey tests and the test authenticator. */
 
 export type CborValue = number | string | Uint8Array | CborValue[] | Map<CborValue, CborValue>;
 
 function head(major: number, argument: number): Buffer {
-  if (argument < 24) return Buffer.from([(major << 5) | argument]);
-  if (argument < 0x100) return Buffer.from([(major << 5) | 24, argument]);
-  if (argument < 0x10000) return Buffer.from([(major << 5) | 25, argument >> 8, argument & 255]);
-  const out = Buffer.alloc(5);
-  out[0] = (major << 5) | 26;
-  out.writeUInt32BE(argument, 1);
-  return out;
+  if (argument < 24) return Buffer.of((major << 5) | argument);
+  if (argument < 0x100) return Buffer.of((major << 5) | 24, argument);
+  if (argument < 0x10000) return Buffer.of((major << 5) | 25, argument >> 8, argument & 255);
+  const bytes = Buffer.of((major << 5) | 26, 0, 0, 0, 0);
+  bytes.writeUInt32BE(argument, 1);
+  return bytes;
 }
 
+/** Encodes one CBOR data item (RFC 8949) in the preferred, definite-length forms; maps keep their order. */
 export function cbor(value: CborValue): Buffer {
-  if (typeof value === "number") return value >= 0 ? head(0, value) : head(1, -1 - value);
+  if (typeof value === "number") {
+    if (!Number.isInteger(value) || Math.abs(value) > 0xffffffff) throw new Error(`Not a CBOR integer this encoder writes: ${value}`);
+    return value >= 0 ? head(0, value) : head(1, -1 - value);
+  }
   if (typeof value === "string") {
     const text = Buffer.from(value, "utf8");
     return Buffer.concat([head(3, text.length), text]);
