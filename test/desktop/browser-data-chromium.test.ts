@@ -9,7 +9,8 @@ import { TaskBrowsers } from "../../src/desktop/task-browser/index.js";
 import type { BrowserState } from "../../src/shared/window-api.js";
 import { testSiteOfFile } from "../support/test-site.js";
 import { until, within } from "../support/until.js";
-import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
+import { endShellsAfterEach, folder, track } from "./shell/chromium-support.js";
+import { chromiumTaskBrowsers } from "./chromium-browsers.js";
 
 endShellsAfterEach();
 
@@ -39,10 +40,7 @@ async function launch(dataFolder: string, key: Buffer | SecureStrings): Promise<
 }
 
 async function start(dataFolder: string, key: Buffer | SecureStrings): Promise<Run> {
-  const { shell } = await readyShell({ dataFolder });
-  (shell as { secrets: SecureStrings }).secrets = Buffer.isBuffer(key) ? aesGcmStrings(key, "test") : key;
-  const { window } = await appWindow(shell, { app: files({ "index.html": "<!doctype html><title>app</title><body>app</body>" }) });
-  const browsers = new TaskBrowsers(shell, { window: () => window, dataFolder, verify: async () => undefined, changed: () => undefined, workspace: async (id) => folder(`workspace-${id}`) });
+  const { shell, browsers } = await chromiumTaskBrowsers({ dataFolder, secrets: Buffer.isBuffer(key) ? aesGcmStrings(key, "test") : key });
   await browsers.start();
   const boxes: MessageBoxOptions[] = [];
   const answer = { response: 1 };

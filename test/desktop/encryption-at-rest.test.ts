@@ -19,7 +19,8 @@ import { startSecretService, type SecretService } from "../support/secret-servic
 import { filesHolding, filesUnder, secretForms } from "../support/secret-scan.js";
 import { testSiteOfFile } from "../support/test-site.js";
 import { until } from "../support/until.js";
-import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
+import { endShellsAfterEach, folder, track } from "./shell/chromium-support.js";
+import { chromiumTaskBrowsers } from "./chromium-browsers.js";
 
 // A Secret Service on a bus of its own, so that this file may reset its keyring. The bus a
 // process first reaches stays its bus, so nothing in this file may ask before it is set.
@@ -65,10 +66,8 @@ interface Run {
 
 /** The application on a data folder, with the desktop's real secret service. */
 async function launch(dataFolder: string): Promise<Run> {
-  const { shell, exits } = await readyShell({ dataFolder });
+  const { shell, exits, browsers } = await chromiumTaskBrowsers({ dataFolder, secrets: "desktop" });
   expect(shell.secrets.backend(), "the Secret Service of this test did not answer").toBe("gnome_libsecret");
-  const { window } = await appWindow(shell, { app: files({ "index.html": "<!doctype html><title>app</title><body>app</body>" }) });
-  const browsers = new TaskBrowsers(shell, { window: () => window, dataFolder, verify: async () => undefined, changed: () => undefined, workspace: async (id) => folder(`workspace-${id}`) });
   await browsers.start();
   const action = (name: "save" | "fill", id?: string) => browsers.handleBrowserRequest("browserPasswordAction", { cardId: card, action: name, ...(id ? { id } : {}) });
   const open = async (path: string): Promise<BrowserState> => {

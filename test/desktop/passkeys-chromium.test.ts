@@ -1,14 +1,13 @@
-import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
-import { aesGcmStrings } from "../../src/desktop/shell/secure-strings.js";
-import type { AppWindow, PageMessage, SecureStrings } from "../../src/desktop/shell/types.js";
+import type { AppWindow, PageMessage } from "../../src/desktop/shell/types.js";
 import { TaskBrowsers, type BrowserPage } from "../../src/desktop/task-browser/index.js";
 import { passkeyChannel, passkeyFailureMessage, type PasskeyProvider } from "../../src/desktop/task-browser/passkey-types.js";
 import { testPasskeyProvider, type TestPasskeyProvider } from "../support/passkey-provider.js";
 import { until } from "../support/until.js";
 import { startWebAuthnSite, type WebAuthnSite } from "../support/webauthn-site.js";
-import { appWindow, endShellsAfterEach, files, folder, readyShell, recordRequests, track } from "./shell/chromium-support.js";
+import { endShellsAfterEach, recordRequests, track } from "./shell/chromium-support.js";
+import { chromiumTaskBrowsers } from "./chromium-browsers.js";
 
 /**
  * Passkeys on real task pages in a real Chromium, with a software
@@ -43,17 +42,7 @@ interface Started {
 
 /** The task browsers of one test; `passkeys` is what they ask for a provider at each page, absent for none. */
 async function start(passkeys?: () => PasskeyProvider | null): Promise<Started> {
-  const { shell } = await readyShell();
-  (shell as { secrets: SecureStrings }).secrets = aesGcmStrings(randomBytes(32), "test");
-  const { window } = await appWindow(shell, { app: files({ "index.html": "<!doctype html><title>app</title><body>app</body>" }) });
-  const browsers = new TaskBrowsers(shell, {
-    window: () => window,
-    dataFolder: folder("data"),
-    verify: async () => undefined,
-    changed: () => undefined,
-    workspace: async (id) => folder(`workspace-${id}`),
-    ...(passkeys ? { passkeys } : {}),
-  });
+  const { shell, window, browsers } = await chromiumTaskBrowsers({ deps: passkeys ? { passkeys } : {} });
   await browsers.start();
   const stray = recordRequests(shell, passkeyChannel, () => ({ error: "NotAllowedError", message: "Not the page's own handler." }));
   return {

@@ -1,15 +1,14 @@
-import { randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
-import { aesGcmStrings } from "../../src/desktop/shell/secure-strings.js";
-import type { AppView, MessageBoxOptions, PageMessage, SecureStrings } from "../../src/desktop/shell/types.js";
+import type { AppView, MessageBoxOptions, PageMessage } from "../../src/desktop/shell/types.js";
 import { TaskBrowsers, type BrowserPage } from "../../src/desktop/task-browser/index.js";
 import type { PasswordList } from "../../src/shared/window-api.js";
 import { testSiteOfFile } from "../support/test-site.js";
 import { until } from "../support/until.js";
-import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
+import { endShellsAfterEach, track } from "./shell/chromium-support.js";
+import { chromiumTaskBrowsers } from "./chromium-browsers.js";
 
 /** Saved logins on real task pages in a real Chromium: capture, the save prompt, the store file, fill, forget, and what the agent may read. */
 
@@ -40,18 +39,7 @@ interface Started {
 }
 
 async function start(): Promise<Started> {
-  const { shell } = await readyShell();
-  // A real key, as the desktop's secret service would give.
-  (shell as { secrets: SecureStrings }).secrets = aesGcmStrings(randomBytes(32), "test");
-  const { window, view } = await appWindow(shell, { app: files({ "index.html": "<!doctype html><title>app</title><body>app</body>" }) });
-  const dataFolder = folder("data");
-  const browsers = new TaskBrowsers(shell, {
-    window: () => window,
-    dataFolder,
-    verify: async () => undefined,
-    changed: () => undefined,
-    workspace: async (id) => folder(`workspace-${id}`),
-  });
+  const { shell, view, browsers, dataFolder } = await chromiumTaskBrowsers();
   await browsers.start();
   const boxes: MessageBoxOptions[] = [];
   const real = shell.dialogs.messageBox.bind(shell.dialogs);

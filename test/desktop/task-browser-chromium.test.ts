@@ -1,14 +1,13 @@
-import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../src/desktop/shell/chromium/index.js";
-import { aesGcmStrings } from "../../src/desktop/shell/secure-strings.js";
-import type { AppWindow, SecureStrings, WebPage } from "../../src/desktop/shell/types.js";
+import type { AppWindow, WebPage } from "../../src/desktop/shell/types.js";
 import { tabGroupFile, TaskBrowsers } from "../../src/desktop/task-browser/index.js";
 import type { BrowserState } from "../../src/shared/window-api.js";
 import { testSiteOfFile } from "../support/test-site.js";
 import { until } from "../support/until.js";
-import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
+import { endShellsAfterEach, track } from "./shell/chromium-support.js";
+import { chromiumTaskBrowsers } from "./chromium-browsers.js";
 
 endShellsAfterEach();
 
@@ -30,18 +29,8 @@ interface ChromiumBrowsers {
 }
 
 async function chromiumBrowsers(): Promise<ChromiumBrowsers> {
-  const { shell } = await readyShell();
-  // A real key, as the desktop's secret service would give: session cookies are kept sealed.
-  (shell as { secrets: SecureStrings }).secrets = aesGcmStrings(randomBytes(32), "test");
-  const { window } = await appWindow(shell, { app: files({ "index.html": "<!doctype html><html><head><title>app</title></head><body>app</body></html>" }) });
-  const dataFolder = folder("data");
-  const browsers = new TaskBrowsers(shell, {
-    window: () => window,
-    dataFolder,
-    verify: async () => undefined,
-    changed: () => undefined,
-    workspace: async (cardId) => `/workspaces/${cardId}`,
-  });
+  // Session cookies are kept sealed under a real key.
+  const { shell, window, browsers, dataFolder } = await chromiumTaskBrowsers({ deps: { workspace: async (cardId) => `/workspaces/${cardId}` } });
   const contents = (cardId: string) => {
     const page = browsers.selected(cardId);
     if (!page) throw new Error(`The card ${cardId} has no page.`);

@@ -7,7 +7,8 @@ import { TaskBrowsers, type TaskBrowserDeps } from "../../src/desktop/task-brows
 import type { BrowserState } from "../../src/shared/window-api.js";
 import { testSiteOfFile } from "../support/test-site.js";
 import { until } from "../support/until.js";
-import { appWindow, endShellsAfterEach, files, folder, readyShell, track } from "./shell/chromium-support.js";
+import { endShellsAfterEach, track } from "./shell/chromium-support.js";
+import { chromiumTaskBrowsers } from "./chromium-browsers.js";
 import type { SnapshotControl } from "../../src/desktop/task-browser/tools.js";
 
 /** The agent's browser tools through the real tool server, on task pages in a real Chromium, with the MCP SDK's client. */
@@ -50,16 +51,7 @@ interface Agent {
 }
 
 async function agent(cardId = "card", deps: Partial<TaskBrowserDeps> = {}): Promise<Agent> {
-  const { shell } = await readyShell();
-  const { window } = await appWindow(shell, { app: files({ "index.html": "<!doctype html><title>app</title><body>app</body>" }) });
-  const browsers = new TaskBrowsers(shell, {
-    window: () => window,
-    dataFolder: folder("data"),
-    verify: async () => undefined,
-    changed: () => undefined,
-    workspace: async (id) => folder(`workspace-${id}`),
-    ...deps,
-  });
+  const { shell, browsers } = await chromiumTaskBrowsers({ secrets: "desktop", deps });
   await browsers.start();
   const connection = await browserConnection(cardId, false, { BRINDLECAP_BROWSER_URL: browsers.url, BRINDLECAP_BROWSER_SECRET: browsers.secret });
   if (!connection) throw new Error("The tool server gave no connection.");
