@@ -21,12 +21,11 @@ import type { DownloadRecord } from "../../src/shared/window-api.js";
 import { appWindow, endShellsAfterEach, files, readyShell, track } from "../desktop/shell/chromium-support.js";
 import { harnessEngine, localTask, turnEnded } from "./engine-harness.js";
 import { gitRepository } from "./git-fixture.js";
-import { type OutsideTrap, processesWithEnvironment, setRuntimeEnvironment, startOutsideTrap } from "./harness-homes.js";
+import { type OutsideTrap, endLeftoverProcesses, setRuntimeEnvironment, startOutsideTrap } from "./harness-homes.js";
 import { claudeEnvironment, codexEnvironment, codexModelInfo, opencodeEnvironment } from "./model-server/harness-config.js";
 import { startModelServer, type ModelRequest, type ModelServer, type Step } from "./model-server/index.js";
 import { scratchFolder } from "./scratch-folders.js";
 import { testSiteOfFile, type TestSite } from "./test-site.js";
-import { until } from "./until.js";
 
 export type BrowserTool = (typeof browserToolNames)[number];
 
@@ -230,9 +229,7 @@ export function registerBrowserHarnessRows(name: string): BrowserHarnessRows {
     for (const close of closers.splice(0).reverse()) await close();
     let left: number[] = [];
     try {
-      await until(() => (left = processesWithEnvironment(marker, rowId)).length === 0, "the row's harness processes ended");
-    } catch {
-      for (const pid of left) process.kill(pid, "SIGKILL");
+      left = await endLeftoverProcesses(marker, rowId);
     } finally {
       setRuntimeEnvironment(runtimeEnvironment);
     }

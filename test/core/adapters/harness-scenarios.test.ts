@@ -12,7 +12,7 @@ import { normalizeSettings, type HarnessId, type SettingsInput } from "../../../
 import type { Card } from "../../../src/shared/records.js";
 import { harnessEngine, localTask, turnEnded } from "../../support/engine-harness.js";
 import { gitRepository } from "../../support/git-fixture.js";
-import { type OutsideTrap, processesWithEnvironment, setRuntimeEnvironment, startOutsideTrap } from "../../support/harness-homes.js";
+import { type OutsideTrap, endLeftoverProcesses, setRuntimeEnvironment, startOutsideTrap } from "../../support/harness-homes.js";
 import { until } from "../../support/until.js";
 import { claudeEnvironment, codexEnvironment, opencodeEnvironment } from "../../support/model-server/harness-config.js";
 import {
@@ -51,9 +51,7 @@ afterEach(async () => {
   await Promise.all(closers.splice(0).map((close) => close()));
   let left: number[] = [];
   try {
-    await until(() => (left = processesWithEnvironment(marker, rowId)).length === 0, "the row's harness processes ended");
-  } catch {
-    for (const pid of left) process.kill(pid, "SIGKILL");
+    left = await endLeftoverProcesses(marker, rowId);
   } finally {
     setRuntimeEnvironment(runtimeEnvironment);
   }
