@@ -355,6 +355,8 @@ const loginHandlers = `{
   browserPasswords() { return window.__logins; },
   browserPasswordAction(input) {
     if (input.action === "forget") window.__logins = { ...window.__logins, entries: window.__logins.entries.filter((entry) => entry.id !== input.id) };
+    // As on a real page: the filled form now holds a password.
+    if (input.action === "fill") window.__logins = { ...window.__logins, formStatus: "ready" };
     return ${JSON.stringify(loginPage)};
   },
 }`;
@@ -403,9 +405,16 @@ describe("Saved logins", () => {
 
     await popover(page).getByRole("button", { name: "Fill login" }).click();
     await expect.poll(() => popover(page).getByRole("status").last().textContent()).toBe("Login filled. Review the page, then sign in.");
+    // The fill's own change of the form keeps its confirmation through the next readings of the list.
+    const listed = await calls(page, "browserPasswords");
+    await expect.poll(() => calls(page, "browserPasswords"), { timeout: 10_000 }).toBeGreaterThan(listed + 1);
+    expect(await popover(page).getByRole("status").allTextContents()).toEqual(["You can also save the password currently entered on this page.", "Login filled. Review the page, then sign in."]);
     await popover(page).getByRole("button", { name: "Forget" }).click();
     await expect.poll(() => popover(page).getByRole("status").last().textContent()).toBe("Saved login removed.");
     expect(await picker.textContent()).toBe("ada@example.com");
+    // A change of the form that no action of the popover made drops the confirmation.
+    await page.evaluate(`window.__logins = { ...window.__logins, formStatus: "missing" }`);
+    await expect.poll(() => popover(page).getByRole("status").allTextContents(), { timeout: 10_000 }).toEqual(["No password to save on this page."]);
     expect(await inputs(page, "browserPasswordAction")).toEqual([
       { cardId: "c1", action: "fill", id: twoLogins.entries[1]!.id },
       { cardId: "c1", action: "forget", id: twoLogins.entries[1]!.id },

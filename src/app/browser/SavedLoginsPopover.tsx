@@ -81,25 +81,34 @@ export function SavedLoginsPopover({ cardId, state, open, setOpen, busy, run, ac
   const canForget = !busy && selected !== undefined;
   const canSave = !busy && ready && (formStatus === "ready" || formStatus === "captured");
 
-  const refreshList = () => client.invalidateQueries({ queryKey: ["browser-passwords"] });
+  /**
+   * After an action: the list read again, and the form's status in it taken
+   * as known, so that what the action itself did to the form (a fill fills
+   * it) keeps the action's confirmation; a later change still clears it.
+   */
+  const confirm = async (text: string) => {
+    const key = ["browser-passwords", cardId, selectedTabId, url];
+    await client.invalidateQueries({ queryKey: ["browser-passwords"] });
+    const fresh = client.getQueryData<PasswordList>(key)?.formStatus;
+    if (fresh !== undefined) seen.current = { ...seen.current, formStatus: fresh };
+    setMessage(text);
+  };
   const fill = (id: string) =>
     run(async () => {
       const next = await api.browserPasswordAction({ cardId, action: "fill", id });
-      setMessage("Login filled. Review the page, then sign in.");
+      await confirm("Login filled. Review the page, then sign in.");
       return next;
     });
   const forget = (id: string) =>
     run(async () => {
       const next = await api.browserPasswordAction({ cardId, action: "forget", id });
-      await refreshList();
-      setMessage("Saved login removed.");
+      await confirm("Saved login removed.");
       return next;
     });
   const save = () =>
     run(async () => {
       const next = await api.browserPasswordAction({ cardId, action: "save" });
-      await refreshList();
-      setMessage("Login saved on this device.");
+      await confirm("Login saved on this device.");
       return next;
     });
 
