@@ -25,6 +25,7 @@ type Listener = (params: Record<string, unknown>, sessionId: string | undefined)
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(result: Record<string, unknown>): void;
   reject(error: Error): void;
 }
@@ -59,7 +60,7 @@ export class CdpConnection {
     const id = this.nextId++;
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
     return new Promise<Result>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (result: Record<string, unknown>) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (result: Record<string, unknown>) => void, reject });
       this.output.write(`${message}\0`);
     });
   }
@@ -104,6 +105,15 @@ export class CdpConnection {
     for (const listener of [...this.closeListeners]) listener(reason);
   }
 
+  /** Fails the commands still waiting for an answer from a session that has ended. */
+  private failSession(sessionId: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new CdpError(pending.method, -32001, "The page went away before it answered."));
+    }
+  }
+
   private receive(chunk: Buffer): void {
     this.buffer += this.decoder.write(chunk);
     let end: number;
@@ -130,6 +140,8 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== "string") return;
+    // A target that goes away (a page closing) leaves the commands sent to its session unanswered.
+    if (message.method === "Target.detachedFromTarget" && typeof message.params?.sessionId === "string") this.failSession(message.params.sessionId);
     if (message.sessionId) {
       for (const listener of [...(this.sessionListeners.get(message.sessionId) ?? [])]) listener(message.method, message.params ?? {});
     }

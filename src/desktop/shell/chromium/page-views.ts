@@ -268,7 +268,7 @@ export class ChromiumProfile extends EventHub<WebProfileEvents> implements WebPr
   }
 
   async throughPage(run: (send: (method: string, params?: object) => Promise<unknown>) => Promise<unknown>): Promise<void> {
-    const live = this.pages().find((page) => !page.isDestroyed() && hasSession(page));
+    const live = this.pages().find((page) => !page.isClosing() && hasSession(page));
     if (live) {
       await run((method, params) => live.cdp.send(method, params));
       return;

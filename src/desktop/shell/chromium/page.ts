@@ -97,6 +97,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
   private loading = false;
   private crashed = false;
   private destroyed = false;
+  private closing = false;
   private history = { index: 0, length: 1, entries: [] as number[] };
   private zoom = 0;
   private viewport: { width: number; height: number } | null = null;
@@ -813,6 +814,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
 
   close(): void {
     if (this.destroyed) return;
+    this.closing = true;
     void this.ready.then(
       () => this.link.connection.send("Target.closeTarget", { targetId: this.targetId }),
       () => this.gone(),
@@ -821,6 +823,11 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Closed or asked to close: its commands may go unanswered from now on. */
+  isClosing(): boolean {
+    return this.destroyed || this.closing;
   }
 }
 
