@@ -12,21 +12,21 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { PageView, Rect } from "../../src/desktop/shell/types.js";
+import type { Rect } from "../../src/desktop/shell/types.js";
 import type { Card } from "../../src/shared/records.js";
-import type { BrowserState } from "../../src/shared/window-api.js";
 import { chromiumHost, type ChromiumHost } from "../desktop/host-support.js";
 import { appInput, type AppInput } from "../support/app-input.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { outsideTrapForFile } from "../support/harness-homes.js";
 import { endJourney, journeyEnvironment, openBoard } from "../support/journey-env.js";
-import { replyWithFooter, startModelServer, type ModelRequest, type ModelServer, type Reply, type Step } from "../support/model-server/index.js";
-import { colourShare, decodePng, likeness, type Likeness, type Picture } from "../support/pictures.js";
+import { startModelServer, type ModelRequest, type ModelServer, type Reply } from "../support/model-server/index.js";
+import { colourShare, decodePng, likeness, type Picture } from "../support/pictures.js";
 import { temporaryFolder } from "../support/scratch-folders.js";
 import { repoRoot } from "../support/runtime-child.js";
 import { startTestSite, type TestSite } from "../support/test-site.js";
 import { until } from "../support/until.js";
 import { dist } from "./page-support.js";
+import { addressField, figures, finalReply, journeyBrowser, panel, seen } from "../support/browser-journey.js";
 
 const shots = join(repoRoot, ".tmp", "screenshots", "browser-journey");
 const marker = "TOLVEK_BROWSER_JOURNEY_TEST";
@@ -43,51 +43,14 @@ let started: ChromiumHost | undefined;
 let app: AppWindow;
 let keys: AppInput;
 let card: Card;
+const { appPage, appZoom, whenSettled, browserState, shownView, drawn } = journeyBrowser(() => started!, () => app, () => card.id);
 
-const panel = '#session-browser-panel[data-ui="browser-panel"]';
-const viewport = `${panel} [data-ui="browser-viewport"]`;
-const addressField = `${panel} input[aria-label="Browser address"]`;
+
 const typedName = "ada1815";
-
-/** The page's drawing against its own capture: close enough when every channel is off by little on average and hardly a pixel is off by much. */
-const drawnClose = (seen: Likeness) => seen.meanDifference < 8 && seen.differingShare < 0.015;
-const figures = (seen: Likeness) => `mean difference ${seen.meanDifference.toFixed(2)}, ${(seen.differingShare * 100).toFixed(2)} % of ${seen.compared} pixels differing`;
 
 /** The colours of the test site's swatches: red on page A, green on page B. */
 const red = (r: number, g: number, b: number) => r > 200 && g < 100 && b < 100;
 const green = (r: number, g: number, b: number) => g > 140 && r < 100 && b < 100;
-
-/** A final reply with the turn's completion footer. */
-function finalReply(text: string): Step {
-  return replyWithFooter(text, { phase: "final_answer" }) as (request: ModelRequest) => Reply;
-}
-
-function whenSettled(cardId: string, what: string): Promise<unknown> {
-  return app.when(
-    `window.brindlecap.detail({ cardId: ${JSON.stringify(cardId)} }).then((detail) => !["queued", "preparing", "running", "needs-input"].includes(detail.card.status) && detail.card.status)`,
-    what,
-    120_000,
-  );
-}
-
-/** Waits until `check` gives a value; when it never does, the failure says what it saw last. */
-async function seen<T>(check: (last: (text: string) => void) => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
-  let last = "nothing was seen";
-  try {
-    return (await until(() => check((text) => (last = text)), what, ms)) as T;
-  } catch (error) {
-    throw new Error(`${error instanceof Error ? error.message : String(error)} Last seen: ${last}`);
-  }
-}
-
-/** The card's browser state as the host answers it, once it passes `test`. */
-function browserState(test: (state: BrowserState) => boolean, what: string): Promise<BrowserState> {
-  return seen(async (last) => {
-    const state = (await app.page.executeScript(`window.brindlecap.browserState({ cardId: ${JSON.stringify(card.id)} })`)) as BrowserState;
-    last(JSON.stringify(state));
-    return test(state) ? state : undefined;
-  }, what);
-}
 
 interface PanelView {
   tabs: Array<{ title: string; selected: boolean }>;
@@ -116,91 +79,9 @@ function panelShows(expected: Partial<PanelView>, what: string): Promise<PanelVi
   }, what);
 }
 
-/** The task page view shown in the app window, if any. */
-function shownView(): PageView | undefined {
-  const window = started!.shell.windows()[0];
-  return window?.views().find((view): view is PageView => (view as Partial<PageView>).kind === "page" && view.isVisible());
-}
-
-/** The rectangle where the host must place the page for the viewport box `box` (in the app page's CSS pixels) at zoom `zoom`. */
-function placedFor(box: Rect, zoom: number): Rect {
-  const x = Math.floor(box.x * zoom);
-  const y = Math.floor(box.y * zoom);
-  return { x, y, width: Math.ceil((box.x + box.width) * zoom) - x, height: Math.ceil((box.y + box.height) * zoom) - y };
-}
-
-interface Drawing {
-  view: PageView;
-  /** The task page's own capture. */
-  own: Picture;
-  /** The app window's capture. */
-  window: Picture;
-  /** Where the page is drawn in the window's capture, in its pixels. */
-  box: Rect;
-  likeness: Likeness;
-}
-
-/**
- * Waits until the task page at `url` is shown over the panel's viewport box,
- * on top of the app page, and the app window's capture shows it there as
- * the page's own capture does; `skip` (in the app page's CSS pixels) leaves
- * out what the app draws over the page.
- */
-function drawn(url: string, what: string, options: { below?: boolean; skip?: string } = {}): Promise<Drawing> {
-  return seen(async (last) => {
-    const view = shownView();
-    if (!view) return void last("no task page is shown in the app window");
-    if (view.page.url() !== url || view.page.isLoading()) return void last(`the page shown is at ${view.page.url()}${view.page.isLoading() ? ", loading" : ""}`);
-    const window = started!.shell.windows()[0]!;
-    const views = window.views();
-    const appAt = views.indexOf(window.appView()!);
-    const pageAt = views.indexOf(view);
-    // Directly below the app page while the app draws over it, else on top of everything.
-    const stacked = options.below ? pageAt === appAt - 1 : pageAt === views.length - 1 && appAt < pageAt;
-    if (!stacked) return void last(`the page is at ${pageAt} of ${views.length} views, the app page at ${appAt}`);
-    const layout = (await appPage(`(() => {
-      const box = document.querySelector('${viewport}')?.getBoundingClientRect();
-      const skip = ${JSON.stringify(options.skip ?? null)};
-      const over = skip === null ? null : document.querySelector(skip)?.getBoundingClientRect();
-      return box ? { box: { x: box.x, y: box.y, width: box.width, height: box.height }, over: over ? { x: over.x, y: over.y, width: over.width, height: over.height } : null } : null;
-    })()`)) as { box: Rect; over: Rect | null } | null;
-    if (!layout) return void last("no viewport box in the panel");
-    const zoom = appZoom();
-    const bounds = view.bounds();
-    if (JSON.stringify(bounds) !== JSON.stringify(placedFor(layout.box, zoom))) return void last(`the page is placed at ${JSON.stringify(bounds)} for a viewport box at ${JSON.stringify(layout.box)}`);
-    if (options.skip && !layout.over) return void last(`nothing matches ${options.skip}`);
-    const own = decodePng(await view.page.capture());
-    const whole = decodePng(await started!.page.capture());
-    const scale = whole.width / window.contentSize().width;
-    const box = { x: bounds.x * scale, y: bounds.y * scale, width: bounds.width * scale, height: bounds.height * scale };
-    // What the app draws over the page, with room for its shadow, in the page capture's pixels.
-    const skip = layout.over
-      ? [
-          {
-            x: ((layout.over.x * zoom - bounds.x) * own.width) / bounds.width - 24,
-            y: ((layout.over.y * zoom - bounds.y) * own.height) / bounds.height - 24,
-            width: (layout.over.width * zoom * own.width) / bounds.width + 48,
-            height: (layout.over.height * zoom * own.height) / bounds.height + 48,
-          },
-        ]
-      : [];
-    const compared = likeness(whole, box, own, skip);
-    last(`${figures(compared)} with the page at ${JSON.stringify(bounds)} and captures of ${own.width}x${own.height} and ${whole.width}x${whole.height}`);
-    return drawnClose(compared) ? { view, own, window: whole, box, likeness: compared } : undefined;
-  }, what);
-}
-
 /** The number of pixels of a colour in an area of a picture. */
 function pixelsOf(picture: Picture, colour: (r: number, g: number, b: number) => boolean, area: Rect): number {
   return Math.round(colourShare(picture, colour, area) * area.width * area.height);
-}
-
-function appPage(source: string): Promise<unknown> {
-  return started!.page.executeScript(source);
-}
-
-function appZoom(): number {
-  return started!.page.zoomFactor();
 }
 
 /** The app page's debugging channel, for input events. */

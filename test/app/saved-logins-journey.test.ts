@@ -13,21 +13,20 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { PageView, Rect } from "../../src/desktop/shell/types.js";
 import type { Card } from "../../src/shared/records.js";
-import type { BrowserState, PasswordList } from "../../src/shared/window-api.js";
+import type { PasswordList } from "../../src/shared/window-api.js";
 import { chromiumHost, quitChromiumHost, type ChromiumHost } from "../desktop/host-support.js";
 import { appWindow, type AppWindow } from "../support/app-window.js";
 import { outsideTrapForFile } from "../support/harness-homes.js";
 import { endJourney, journeyEnvironment, openBoard } from "../support/journey-env.js";
-import { replyWithFooter, startModelServer, type ModelRequest, type ModelServer, type Reply, type Step } from "../support/model-server/index.js";
-import { decodePng, likeness, type Likeness } from "../support/pictures.js";
+import { startModelServer, type ModelRequest, type ModelServer, type Reply } from "../support/model-server/index.js";
 import { temporaryFolder } from "../support/scratch-folders.js";
 import { repoRoot } from "../support/runtime-child.js";
 import { startSecretService, type SecretService } from "../support/secret-service.js";
 import { startTestSite, type TestSite } from "../support/test-site.js";
 import { until } from "../support/until.js";
 import { dist } from "./page-support.js";
+import { addressField, finalReply, journeyBrowser, panel, seen } from "../support/browser-journey.js";
 
 const shots = join(repoRoot, ".tmp", "screenshots", "saved-logins-journey");
 const marker = "TOLVEK_SAVED_LOGINS_JOURNEY_TEST";
@@ -50,47 +49,10 @@ let started: ChromiumHost | undefined;
 let app: AppWindow;
 let card: Card;
 let savedId = "";
+const { appPage, appZoom, whenSettled, browserState, shownView, drawn } = journeyBrowser(() => started!, () => app, () => card.id);
 
-const panel = '#session-browser-panel[data-ui="browser-panel"]';
-const viewport = `${panel} [data-ui="browser-viewport"]`;
-const addressField = `${panel} input[aria-label="Browser address"]`;
+
 const popover = '[aria-label="Saved logins"]:not(button)';
-
-/** The page's drawing against its own capture: close enough when every channel is off by little on average and hardly a pixel is off by much. */
-const drawnClose = (seen: Likeness) => seen.meanDifference < 8 && seen.differingShare < 0.015;
-const figures = (seen: Likeness) => `mean difference ${seen.meanDifference.toFixed(2)}, ${(seen.differingShare * 100).toFixed(2)} % of ${seen.compared} pixels differing`;
-
-function finalReply(text: string): Step {
-  return replyWithFooter(text, { phase: "final_answer" }) as (request: ModelRequest) => Reply;
-}
-
-function whenSettled(cardId: string, what: string): Promise<unknown> {
-  return app.when(
-    `window.brindlecap.detail({ cardId: ${JSON.stringify(cardId)} }).then((detail) => !["queued", "preparing", "running", "needs-input"].includes(detail.card.status) && detail.card.status)`,
-    what,
-    120_000,
-  );
-}
-
-/** Waits until `check` gives a value; when it never does, the failure says what it saw last. */
-async function seen<T>(check: (last: (text: string) => void) => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
-  let last = "nothing was seen";
-  try {
-    return (await until(() => check((text) => (last = text)), what, ms)) as T;
-  } catch (error) {
-    throw new Error(`${error instanceof Error ? error.message : String(error)} Last seen: ${last}`);
-  }
-}
-
-/** The card's browser state as the host answers it, once it passes `test`; never with the password in it. */
-function browserState(test: (state: BrowserState) => boolean, what: string): Promise<BrowserState> {
-  return seen(async (last) => {
-    const state = (await appPage(`window.brindlecap.browserState({ cardId: ${JSON.stringify(card.id)} })`)) as BrowserState;
-    expect(JSON.stringify(state), "the browser state the app page gets").not.toContain(password);
-    last(JSON.stringify(state));
-    return test(state) ? state : undefined;
-  }, what);
-}
 
 /** The saved logins the app page gets for the card, once they pass `test`; never with the password in them. */
 function passwordList(test: (list: PasswordList) => boolean, what: string): Promise<PasswordList> {
@@ -102,79 +64,10 @@ function passwordList(test: (list: PasswordList) => boolean, what: string): Prom
   }, what);
 }
 
-/** The task page view shown in the app window, if any. */
-function shownView(): PageView | undefined {
-  const window = started!.shell.windows()[0];
-  return window?.views().find((view): view is PageView => (view as Partial<PageView>).kind === "page" && view.isVisible());
-}
-
 function taskPage(source: string): Promise<unknown> {
   const view = shownView();
   if (!view) throw new Error("No task page is shown.");
   return view.page.executeScript(source);
-}
-
-/** The rectangle where the host must place the page for the viewport box `box` (in the app page's CSS pixels) at zoom `zoom`. */
-function placedFor(box: Rect, zoom: number): Rect {
-  const x = Math.floor(box.x * zoom);
-  const y = Math.floor(box.y * zoom);
-  return { x, y, width: Math.ceil((box.x + box.width) * zoom) - x, height: Math.ceil((box.y + box.height) * zoom) - y };
-}
-
-/**
- * Waits until the task page at `url` is shown over the panel's viewport box
- * and the app window's capture shows it there as the page's own capture
- * does; with `below`, the page lies under the app page, which draws `skip`
- * (in its CSS pixels) over it.
- */
-function drawn(url: string, what: string, options: { below?: boolean; skip?: string } = {}): Promise<PageView> {
-  return seen(async (last) => {
-    const view = shownView();
-    if (!view) return void last("no task page is shown in the app window");
-    if (view.page.url() !== url || view.page.isLoading()) return void last(`the page shown is at ${view.page.url()}${view.page.isLoading() ? ", loading" : ""}`);
-    const window = started!.shell.windows()[0]!;
-    const views = window.views();
-    const appAt = views.indexOf(window.appView()!);
-    const pageAt = views.indexOf(view);
-    const stacked = options.below ? pageAt === appAt - 1 : pageAt === views.length - 1 && appAt < pageAt;
-    if (!stacked) return void last(`the page is at ${pageAt} of ${views.length} views, the app page at ${appAt}`);
-    const layout = (await appPage(`(() => {
-      const box = document.querySelector('${viewport}')?.getBoundingClientRect();
-      const skip = ${JSON.stringify(options.skip ?? null)};
-      const over = skip === null ? null : document.querySelector(skip)?.getBoundingClientRect();
-      return box ? { box: { x: box.x, y: box.y, width: box.width, height: box.height }, over: over ? { x: over.x, y: over.y, width: over.width, height: over.height } : null } : null;
-    })()`)) as { box: Rect; over: Rect | null } | null;
-    if (!layout) return void last("no viewport box in the panel");
-    const zoom = appZoom();
-    const bounds = view.bounds();
-    if (JSON.stringify(bounds) !== JSON.stringify(placedFor(layout.box, zoom))) return void last(`the page is placed at ${JSON.stringify(bounds)} for a viewport box at ${JSON.stringify(layout.box)}`);
-    if (options.skip && !layout.over) return void last(`nothing matches ${options.skip}`);
-    const own = decodePng(await view.page.capture());
-    const whole = decodePng(await started!.page.capture());
-    const scale = whole.width / window.contentSize().width;
-    const box = { x: bounds.x * scale, y: bounds.y * scale, width: bounds.width * scale, height: bounds.height * scale };
-    const skip = layout.over
-      ? [
-          {
-            x: ((layout.over.x * zoom - bounds.x) * own.width) / bounds.width - 24,
-            y: ((layout.over.y * zoom - bounds.y) * own.height) / bounds.height - 24,
-            width: (layout.over.width * zoom * own.width) / bounds.width + 48,
-            height: (layout.over.height * zoom * own.height) / bounds.height + 48,
-          },
-        ]
-      : [];
-    const compared = likeness(whole, box, own, skip);
-    last(`${figures(compared)} with the page at ${JSON.stringify(bounds)}`);
-    return drawnClose(compared) ? view : undefined;
-  }, what);
-}
-
-function appPage(source: string): Promise<unknown> {
-  return started!.page.executeScript(source);
-}
-
-function appZoom(): number {
-  return started!.page.zoomFactor();
 }
 
 /** The app page's debugging channel, for input events and its whole document. */
