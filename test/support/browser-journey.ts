@@ -133,5 +133,61 @@ export function journeyBrowser(host: () => ChromiumHost, app: () => AppWindow, c
     }, what);
   }
 
-  return { appPage, appZoom, whenSettled, browserState, shownView, drawn };
+  /** The app page's debugging channel, for input events and its whole document. */
+  function send<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const { debug } = host().page;
+    if (!debug.isAttached()) debug.attach("1.3");
+    return debug.sendCommand(method, params) as Promise<T>;
+  }
+
+  /** A left click at a point of the app page, with the mouse moved there first. */
+  async function clickAt(x: number, y: number): Promise<void> {
+    await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "none" });
+    await send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
+    await send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
+  }
+
+  /**
+   * Clicks the middle of the element `selector` of the shown task page, where
+   * the app window draws it: real mouse events on the app page, at the point
+   * that the page's drawing puts it.
+   */
+  async function clickInPage(selector: string, what: string): Promise<void> {
+    const view = shownView();
+    if (!view) throw new Error(`No task page is shown to click ${what} in.`);
+    const spot = (await view.page.executeScript(`(() => {
+      const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+      return box ? { x: box.left + box.width / 2, y: box.top + box.height / 2, width: innerWidth, height: innerHeight } : null;
+    })()`)) as { x: number; y: number; width: number; height: number } | null;
+    if (!spot) throw new Error(`The task page at ${view.page.url()} has no ${selector} (${what}).`);
+    const zoom = appZoom();
+    const bounds = view.bounds();
+    const x = bounds.x / zoom + (spot.x * bounds.width) / zoom / spot.width;
+    const y = bounds.y / zoom + (spot.y * bounds.height) / zoom / spot.height;
+    // The point must show the page's drawing, which lies outside the app page's body, and nothing of the app over it.
+    await seen(async (last) => {
+      const hit = (await appPage(`(() => {
+        const hit = document.elementFromPoint(${x}, ${y});
+        if (!hit) return "nothing";
+        if (hit !== document.documentElement && !document.body.contains(hit)) return true;
+        return hit.tagName.toLowerCase() + (hit.getAttribute("data-ui") ? '[data-ui="' + hit.getAttribute("data-ui") + '"]' : "") + (hit.id ? "#" + hit.id : "");
+      })()`)) as true | string;
+      if (hit !== true) last(`at ${Math.round(x)},${Math.round(y)} of the app page, for ${what}: ${hit}`);
+      return hit === true ? true : undefined;
+    }, `the task page's drawing under ${what}`);
+    await clickAt(x, y);
+  }
+
+  /**
+   * Moves the mouse off the control just clicked, to an empty spot of the
+   * conversation, as a hand does: a tooltip left open there counts as an
+   * overlay, under which the page is drawn beneath the app page.
+   */
+  async function moveAway(): Promise<void> {
+    const spot = (await appPage(`(() => { const box = document.querySelector('[data-ui="composer-area"]').getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top - 120 }; })()`)) as { x: number; y: number };
+    await send("Input.dispatchMouseEvent", { type: "mouseMoved", x: spot.x, y: spot.y, button: "none" });
+    await app().gone({ selector: '[role="tooltip"]' }, "the tooltip to close", 30_000);
+  }
+
+  return { appPage, appZoom, whenSettled, browserState, shownView, drawn, send, clickAt, clickInPage, moveAway };
 }
