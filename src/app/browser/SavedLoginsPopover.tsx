@@ -47,8 +47,9 @@ export function SavedLoginsPopover({ cardId, state, open, setOpen, busy, run, ac
   const ready = state?.ready === true;
   const selectedTabId = state?.selectedTabId ?? "";
   const url = state?.url ?? "";
+  const listKey = ["browser-passwords", cardId, selectedTabId, url];
   const list = useQuery({
-    queryKey: ["browser-passwords", cardId, selectedTabId, url],
+    queryKey: listKey,
     queryFn: () => api.browserPasswords({ cardId }),
     enabled: open && ready,
     refetchInterval: savedLoginsPollMs,
@@ -87,9 +88,8 @@ export function SavedLoginsPopover({ cardId, state, open, setOpen, busy, run, ac
    * it) keeps the action's confirmation; a later change still clears it.
    */
   const confirm = async (text: string) => {
-    const key = ["browser-passwords", cardId, selectedTabId, url];
     await client.invalidateQueries({ queryKey: ["browser-passwords"] });
-    const fresh = client.getQueryData<PasswordList>(key)?.formStatus;
+    const fresh = client.getQueryData<PasswordList>(listKey)?.formStatus;
     if (fresh !== undefined) seen.current = { ...seen.current, formStatus: fresh };
     setMessage(text);
   };
