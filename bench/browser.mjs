@@ -4,12 +4,15 @@
 // in the same run; and the frames a second the painted element shows while
 // the page scrolls, beside the page's own screencast rate. Then the agent's
 // browser tools: a snapshot of a page of 5,000 elements and a click, each
-// through the tool server's endpoint, against the same scripts run through
-// the page's debugging channel directly, in the same run.
+// through the tool server's endpoint from a client process of its own, against
+// the same scripts run through the page's debugging channel directly, in the
+// same run.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
+import { fork } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { ChromiumShell } from "../build/desktop/shell/chromium/index.js";
 import { serveFolder } from "../build/desktop/shell/static-files.js";
@@ -148,18 +151,18 @@ await browsers.start();
 const cardId = "bench";
 const endpoint = `${browsers.url}/${encodeURIComponent(cardId)}`;
 const authorization = `Bearer ${await browserToken(cardId, browsers.secret)}`;
-let rpcId = 0;
-const tool = async (name, args = {}) => {
-  rpcId += 1;
-  const response = await fetch(endpoint, {
-    method: "POST",
-    headers: { authorization, "content-type": "application/json", accept: "application/json, text/event-stream" },
-    body: JSON.stringify({ jsonrpc: "2.0", id: rpcId, method: "tools/call", params: { name, arguments: args } }),
+const client = fork(fileURLToPath(new URL("./support/tool-client.mjs", import.meta.url)));
+const answers = new Map();
+let callId = 0;
+client.on("message", (message) => answers.get(message.id)?.(message));
+// One tool call from the client process: its reading, and how long the client waited for it.
+const call = (name, args = {}) =>
+  new Promise((resolve, reject) => {
+    callId += 1;
+    answers.set(callId, (message) => (message.error ? reject(new Error(message.error)) : resolve(message)));
+    client.send({ id: callId, endpoint, authorization, name, args });
   });
-  const { result } = await response.json();
-  if (result.isError) throw new Error(result.content[0].text);
-  return JSON.parse(result.content[0].text);
-};
+const tool = async (name, args) => (await call(name, args)).reading;
 const firstButton = (snapshot) => snapshot.controls.find((control) => control.tag === "button").ref;
 let reading = await tool("browser_navigate", { url: `${origin}/many` });
 const debug = browsers.selected(cardId).contents.debug;
@@ -172,10 +175,19 @@ const evaluate = async (expression, userGesture = false) => {
 };
 // The bare mechanism serialises its reading as the endpoint does.
 const bareSnapshot = async () => JSON.parse(JSON.stringify(await evaluate(snapshotScript((sequence += 1)))));
+// Each timed step starts with the page idle, so that neither path pays for a frame the other left pending.
+const idle = () => evaluate("new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))");
 const timed = async (work) => {
+  await idle();
   const started = performance.now();
   await work();
   return performance.now() - started;
+};
+const timedCall = async (name, args) => {
+  await idle();
+  const { ms, reading: answer } = await call(name, args);
+  reading = answer;
+  return ms;
 };
 for (let warm = 0; warm < 3; warm += 1) {
   reading = await tool("browser_snapshot");
@@ -189,7 +201,7 @@ for (let round = 0; round < toolRounds; round += 1) {
   // The last round's click changed the page: read it once untimed, so that both timed readings find it laid out,
   // and take turns at going first, so that neither always reads the page the other has just marked.
   await bareSnapshot();
-  const throughEndpoint = async () => snapshotEndpoint.push(await timed(async () => (reading = await tool("browser_snapshot"))));
+  const throughEndpoint = async () => snapshotEndpoint.push(await timedCall("browser_snapshot"));
   const direct = async () => snapshotBare.push(await timed(bareSnapshot));
   if (round % 2 === 0) {
     await throughEndpoint();
@@ -199,7 +211,7 @@ for (let round = 0; round < toolRounds; round += 1) {
     await throughEndpoint();
   }
   reading = await tool("browser_snapshot");
-  clickEndpoint.push(await timed(async () => (reading = await tool("browser_click", { ref: firstButton(reading) }))));
+  clickEndpoint.push(await timedCall("browser_click", { ref: firstButton(reading) }));
   let bare = await bareSnapshot();
   clickBare.push(
     await timed(async () => {
@@ -214,6 +226,7 @@ console.log(`browser_snapshot of ${reading.controls.length} of 5,000 elements th
 console.log(`  ratio: ${snapshotRatio.toFixed(2)}x (goal at most 1.5x)`);
 console.log(`browser_click with its snapshot through the endpoint: ${median(clickEndpoint).toFixed(1)} ms; the click and snapshot scripts through the debugging channel: ${median(clickBare).toFixed(1)} ms (medians of ${toolRounds})`);
 console.log(`  ratio: ${clickRatio.toFixed(2)}x (goal at most 1.5x)`);
+client.kill();
 await browsers.dispose();
 
 await shell.stop();

@@ -101,6 +101,10 @@ describe("the browser tool server's checks", () => {
         status: 200,
         answer: { id: 1, result: {} },
       },
+      // Both cards have now shown their tokens: what the server remembers of them must not loosen the check.
+      { name: "a wrong token for a card seen before", headers: { ...good, authorization: `Bearer ${"0".repeat(64)}` }, status: 401 },
+      { name: "one seen card's token on the other", path: "/mcp/card", headers: { ...good, authorization: `Bearer ${otherToken}` }, status: 401 },
+      { name: "a seen card's token without Bearer", headers: { ...good, authorization: token }, status: 401 },
     ];
     for (const row of rows) {
       const answer = await send(port, {

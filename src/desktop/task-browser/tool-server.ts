@@ -50,6 +50,8 @@ function sameText(a: string, b: string): boolean {
 export class BrowserToolServer {
   private readonly server: Server;
   private port = 0;
+  /** The authorization of each card that has presented it, kept: the secret does not change for the launch. */
+  private readonly authorized = new Map<string, string>();
 
   constructor(private readonly target: ToolServerTarget) {
     // The limits are enforced at each check of the open connections, so check every second rather than every 30.
@@ -155,8 +157,12 @@ export class BrowserToolServer {
     } catch {
       throw new Refusal(400);
     }
-    const token = await browserToken(cardId, this.target.secret);
-    if (!sameText(request.headers.authorization ?? "", `Bearer ${token}`)) throw new Refusal(401);
+    const presented = request.headers.authorization ?? "";
+    const known = this.authorized.get(cardId);
+    const expected = known ?? `Bearer ${await browserToken(cardId, this.target.secret)}`;
+    if (!sameText(presented, expected)) throw new Refusal(401);
+    // Only a card that proved its token is remembered, so that made-up card ids cost nothing to keep.
+    if (known === undefined) this.authorized.set(cardId, expected);
     if (request.method !== "POST") throw new Refusal(405);
     return cardId;
   }
