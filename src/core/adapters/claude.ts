@@ -6,16 +6,17 @@
  * the stream's result. Claude takes no messages into a running turn.
  */
 import { randomUUID } from "node:crypto";
-import {
-  query,
-  type CanUseTool,
-  type EffortLevel,
-  type Options,
-  type PermissionMode,
-  type PermissionResult,
-  type SDKMessage,
-  type SDKUserMessage,
+import type {
+  CanUseTool,
+  EffortLevel,
+  Options,
+  PermissionMode,
+  PermissionResult,
+  Query,
+  SDKMessage,
+  SDKUserMessage,
 } from "@anthropic-ai/claude-agent-sdk";
+import { claudeSdk } from "./claude-sdk.js";
 import { cardSettings, type ExecutionSettings } from "../../shared/execution.js";
 import { approvalDetail } from "../../shared/tools.js";
 import { harnessInput, textToSend } from "./attachments.js";
@@ -96,13 +97,14 @@ async function runClaude(context: AdapterContext, prompt: string): Promise<void>
     canUseTool: permissionCallback(context, browser),
   };
 
-  let stream: ReturnType<typeof query> | undefined;
+  let stream: Query | undefined;
   try {
     const events = claudeEvents(context);
     let sawResult = false;
     // Nearly every message repeats the session id; the runner only needs to hear of a new one.
     let reportedId = "";
     try {
+      const { query } = await claudeSdk();
       stream = query({ prompt: input.images.length > 0 ? oneMessage(userMessage(context, text, input.images)) : text, options });
       for await (const message of stream) {
         const sessionId = (message as { session_id?: unknown }).session_id;

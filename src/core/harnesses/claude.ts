@@ -6,10 +6,11 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { homedir } from "node:os";
-import { query, type Query, type SDKUserMessage, type SpawnedProcess } from "@anthropic-ai/claude-agent-sdk";
+import type { Query, SDKUserMessage, SpawnedProcess } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
 import type { CatalogModel, HarnessConnection, HarnessInfo, HarnessUsage, ModelCatalog, UsageWindow } from "../../shared/harness.js";
 import { carryClaudeLogin } from "../adapters/claude-login.js";
+import { claudeSdk } from "../adapters/claude-sdk.js";
 import { harnessStorage, type HarnessEnvironment } from "../adapters/storage.js";
 import { errorText } from "../error-text.js";
 import { endProcessGroup } from "../process-group.js";
@@ -53,6 +54,8 @@ async function withClaude<T>(
   settingSources: Array<"user" | "project" | "local">,
   work: (session: Query) => Promise<T>,
 ): Promise<T> {
+  if (signal.aborted) throw cancelledError();
+  const { query } = await claudeSdk();
   if (signal.aborted) throw cancelledError();
   const controller = new AbortController();
   let release = () => {};

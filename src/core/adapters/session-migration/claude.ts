@@ -7,9 +7,9 @@
  */
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { deleteSession } from "@anthropic-ai/claude-agent-sdk";
 import type { HarnessInfo } from "../../../shared/harness.js";
 import { errorText } from "../../error-text.js";
+import { claudeSdk } from "../claude-sdk.js";
 import { harnessStorage } from "../storage.js";
 import { exists, fileDigest, missing } from "./digest.js";
 import { copyHistory } from "./history.js";
@@ -76,6 +76,7 @@ async function deleteNativeSession(id: string, folder: string, snapshotFile: str
   }
   try {
     await verifyEntries(snapshot, { goneIsClean: true });
+    const { deleteSession } = await claudeSdk();
     await deleteSession(id, { dir: folder });
   } catch (error) {
     if (!/not found/i.test(errorText(error))) throw error;
