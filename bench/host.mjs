@@ -146,6 +146,30 @@ function linkClient() {
   return { child, call, isReady };
 }
 
+// The runtime's own start on a fresh data folder (fork to "ready"), against a bare Node child answering its first message.
+async function childStart(entry, env, isDone) {
+  const started = now();
+  const child = fork(entry, [], { env, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  await new Promise((resolve) => {
+    child.on("message", (message) => isDone(message) && resolve());
+    child.send({ id: "first", method: "snapshot" });
+  });
+  const elapsed = now() - started;
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  child.kill();
+  await gone;
+  return elapsed;
+}
+const runtimeStarts = { runtime: [], bare: [] };
+for (let round = 0; round < startRounds + 1; round++) {
+  const runtime = await childStart(join(import.meta.dirname, "..", "build", "desktop", "runtime.js"), { ...process.env, BRINDLECAP_DATA_DIR: fresh("start-data") }, (message) => message.event === "ready");
+  const bare = await childStart(join(import.meta.dirname, "support", "echo-child.mjs"), process.env, () => true);
+  // The first round warms the file cache for both.
+  if (round === 0) continue;
+  runtimeStarts.runtime.push(runtime);
+  runtimeStarts.bare.push(bare);
+}
+
 const link = linkClient();
 await link.isReady;
 const running = await startHost();
@@ -206,3 +230,4 @@ console.log(`host in a fresh Node process, the app shell ${appMs.toFixed(0).padS
 console.log(`host in a fresh Node process, static page   ${processMs.toFixed(0).padStart(6)}  ${(processMs / chromiumMs).toFixed(2).padStart(6)}`);
 console.log(`host in this process (modules loaded)       ${hostMs.toFixed(0).padStart(6)}  ${(hostMs / chromiumMs).toFixed(2).padStart(6)}`);
 console.log(`Chromium alone                              ${chromiumMs.toFixed(0).padStart(6)}`);
+console.log(`\nruntime start on a fresh data folder, median of ${startRounds} starts: ${median(runtimeStarts.runtime).toFixed(0)} ms to "ready"; a bare Node child answering its first message: ${median(runtimeStarts.bare).toFixed(0)} ms`);
