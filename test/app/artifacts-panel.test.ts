@@ -132,7 +132,8 @@ describe("the artifact panel shows each kind", () => {
         })()`),
       )
       .toBe(true);
-    expect(await panel(page).locator(".sr-only").innerText()).toContain("Page 3");
+    // A later frame of the settling may start one more drawing, which empties the page's text until it is done.
+    await expect.poll(() => panel(page).locator(".sr-only").innerText()).toContain("Page 3");
     expect(problems).toEqual([]);
   });
 
