@@ -11,14 +11,14 @@
  */
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Rect } from "../../src/desktop/shell/types.js";
 import type { Card } from "../../src/shared/records.js";
 import { chromiumHost, type ChromiumHost } from "../desktop/host-support.js";
 import { appInput, type AppInput } from "../support/app-input.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { outsideTrapForFile } from "../support/harness-homes.js";
-import { endJourney, journeyEnvironment, openBoard } from "../support/journey-env.js";
+import { checkEachJourney, endJourney, journeyEnvironment, openBoard } from "../support/journey-env.js";
 import { startModelServer, type ModelRequest, type ModelServer, type Reply } from "../support/model-server/index.js";
 import { colourShare, decodePng, likeness, type Picture } from "../support/pictures.js";
 import { temporaryFolder } from "../support/scratch-folders.js";
@@ -107,12 +107,7 @@ beforeAll(async () => {
   await openBoard(app);
 }, 120_000);
 
-afterEach(async ({ task }) => {
-  if (task.result?.state === "fail" && app) await app.capture(shots, `failed-${task.name.slice(0, 40).replaceAll(/\W+/g, "-")}`).catch(() => undefined);
-  await app?.page.executeScript(`document.documentElement.setAttribute("data-theme", "dark"); true`).catch(() => undefined);
-  expect(server.problems, "the model server's problems").toEqual([]);
-  expect(trap.attempts.splice(0), "a harness tried to reach an outside service").toEqual([]);
-});
+checkEachJourney({ shots, app: () => app, server: () => server, trap, darkAfter: true });
 
 afterAll(async () => {
   try {

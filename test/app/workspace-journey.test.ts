@@ -10,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Card, Project } from "../../src/shared/records.js";
 import type { HarnessId } from "../../src/shared/execution.js";
 import type { HarnessConnection } from "../../src/shared/harness.js";
@@ -20,7 +20,7 @@ import { appInput, type AppInput } from "../support/app-input.js";
 import { appWindow, modifiers, type AppWindow } from "../support/app-window.js";
 import { gitRepository } from "../support/git-fixture.js";
 import { outsideTrapForFile } from "../support/harness-homes.js";
-import { endJourney, journeyEnvironment } from "../support/journey-env.js";
+import { checkEachJourney, endJourney, journeyEnvironment } from "../support/journey-env.js";
 import { replyWithFooter, startModelServer, type ModelRequest, type ModelServer, type Reply, type Step } from "../support/model-server/index.js";
 import { temporaryFolder } from "../support/scratch-folders.js";
 import { repoRoot } from "../support/runtime-child.js";
@@ -225,12 +225,7 @@ beforeAll(async () => {
   await app.when(`document.querySelector('[data-ui="setup-shell"], [data-ui="app-shell"]') ? true : undefined`, "the page's shell", 30_000);
 }, 120_000);
 
-afterEach(async ({ task }) => {
-  // What the window showed when a journey failed, for the one who reads the failure.
-  if (task.result?.state === "fail" && app) await app.capture(shots, `failed-${task.name.slice(0, 40).replaceAll(/\W+/g, "-")}`).catch(() => undefined);
-  expect(server.problems, "the model server's problems").toEqual([]);
-  expect(trap.attempts.splice(0), "a harness tried to reach an outside service").toEqual([]);
-});
+checkEachJourney({ shots, app: () => app, server: () => server, trap });
 
 afterAll(() => endJourney({ started, marker, runId, server, root }), 60_000);
 

@@ -1,10 +1,10 @@
 /** The environment a journey's host runs its real harnesses with, all of them pointed at the scripted model, and the journey's end. */
 import { mkdirSync, symlinkSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
-import { expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import { quitChromiumHost, type ChromiumHost } from "../desktop/host-support.js";
 import type { AppWindow } from "./app-window.js";
-import { endLeftoverProcesses, harnessPrograms } from "./harness-homes.js";
+import { endLeftoverProcesses, harnessPrograms, type OutsideTrap } from "./harness-homes.js";
 import { claudeEnvironment, codexEnvironment, opencodeEnvironment } from "./model-server/harness-config.js";
 import type { ModelServer } from "./model-server/index.js";
 import { removeFolder } from "./scratch-folders.js";
@@ -55,4 +55,20 @@ export async function openBoard(app: AppWindow): Promise<void> {
   await app.when(`document.querySelector('[data-ui="setup-shell"], [data-ui="app-shell"]') ? true : undefined`, "the page's shell", 30_000);
   await app.when(`window.brindlecap.updateAgentSetup({ complete: true }).then(() => true)`, "agent setup to complete", 20_000);
   await app.shown({ selector: '[data-ui="board"]' }, "the board");
+}
+
+/**
+ * The checks after each journey test: what the window showed when it failed,
+ * saved to `shots` for the one who reads the failure; with `darkAfter`, the
+ * page back on the dark theme a test may have left; and nothing wrong at the
+ * model server, nor any harness trying to reach an outside service.
+ */
+export function checkEachJourney({ shots, app, server, trap, darkAfter = false }: { shots: string; app: () => AppWindow | undefined; server: () => ModelServer; trap: OutsideTrap; darkAfter?: boolean }): void {
+  afterEach(async ({ task }) => {
+    const window = app();
+    if (task.result?.state === "fail" && window) await window.capture(shots, `failed-${task.name.slice(0, 40).replaceAll(/\W+/g, "-")}`).catch(() => undefined);
+    if (darkAfter) await window?.page.executeScript(`document.documentElement.setAttribute("data-theme", "dark"); true`).catch(() => undefined);
+    expect(server().problems, "the model server's problems").toEqual([]);
+    expect(trap.attempts.splice(0), "a harness tried to reach an outside service").toEqual([]);
+  });
 }
