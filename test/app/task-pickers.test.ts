@@ -332,6 +332,32 @@ describe("model and effort", () => {
     await choose(page, "Permissions", "ask");
     await expect.poll(() => storedSettings(page)).toEqual({ ...none, access: "workspace-write", approval: "on-request", network: "deny" });
   });
+  it("a listbox opened while the one before it is still handing the focus back keeps the focus and stays open", async () => {
+    const { page } = await openTask({ card: codexTask() });
+    await trigger(page, "Model").click();
+    await listbox(page, "Model").waitFor();
+    // Zero-delay timers wait, as they do behind input on a busy page: the closed listbox's focus hand-back comes after the next click.
+    await inPage(page, `(() => {
+      const held = [];
+      const original = window.setTimeout;
+      window.setTimeout = (callback, delay, ...rest) => (delay ? original(callback, delay, ...rest) : (held.push(() => callback(...rest)), 0));
+      window.__releaseTimers = () => { window.setTimeout = original; for (const run of held) run(); return held.length; };
+    })()`);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator('[data-ui="popover"]').count()).toBe(0);
+    await trigger(page, "Permissions").click();
+    await listbox(page, "Permissions").waitFor();
+    expect(await inPage<number>(page, "window.__releaseTimers()")).toBeGreaterThan(0);
+    await inPage(page, "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+    expect(await inPage<string | null>(page, `document.activeElement?.closest('[data-ui="popover"]')?.getAttribute("aria-label") ?? null`)).toBe("Permissions");
+    await option(page, "Permissions", "full").click();
+    await expect.poll(() => storedSettings(page)).toMatchObject({ access: "danger-full-access" });
+    // Closed the plain way, a listbox still gives the focus back to its trigger.
+    await trigger(page, "Reasoning effort").click();
+    await listbox(page, "Reasoning effort").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => inPage<string | null>(page, `document.activeElement?.getAttribute("aria-label") ?? null`)).toBe("Reasoning effort");
+  });
 });
 
 describe("writing settings", () => {

@@ -52,6 +52,7 @@ export function PopoverPanel({
   onEscapeKeyDown,
   onKeyDown,
   onOpenAutoFocus,
+  onCloseAutoFocus,
   ref,
   ...rest
 }: PopoverPanelProps) {
@@ -86,6 +87,13 @@ export function PopoverPanel({
           // Page-wide Escape handlers (the shell's) must not see an Escape that closes a popover.
           event.stopPropagation();
           onEscapeKeyDown?.(event);
+        }}
+        onCloseAutoFocus={(event) => {
+          onCloseAutoFocus?.(event);
+          // The focus goes back to the trigger a moment after the panel has gone; by then the user may
+          // already be in another popover or field, and taking the focus from there would close it.
+          const active = document.activeElement;
+          if (active && active !== document.body && !panel.current?.contains(active)) event.preventDefault();
         }}
         onOpenAutoFocus={(event) => {
           onOpenAutoFocus?.(event);
