@@ -22,6 +22,9 @@ export const painterScript = `
   let incoming = null;
   let decoding = false;
   let decoded = null;
+  let rgbaCopies = true;
+  /** A pixel buffer drawn and free to take the next frame. */
+  let spare = null;
   let drawQueued = false;
   let held = 0;
   let composing = false;
@@ -81,17 +84,44 @@ export const painterScript = `
     // The image decoder of the web's codecs answers in a third of the time createImageBitmap takes here.
     let decoder = null;
     const decode = typeof ImageDecoder === "function"
-      ? (decoder = new ImageDecoder({ data: bytes, type: "image/jpeg" })).decode().then((result) => result.image)
+      ? (decoder = new ImageDecoder({ data: bytes, type: "image/jpeg" })).decode().then((result) => toPixels(result.image))
       : createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
-    decode.then((bitmap) => {
-      if (decoded) decoded.bitmap.close();
-      decoded = { generation: frame.generation, number: frame.number, bitmap };
+    decode.then((image) => {
+      if (decoded) release(decoded.image);
+      decoded = { generation: frame.generation, number: frame.number, image };
       queueDraw();
     }, () => undefined).finally(() => {
       if (decoder) decoder.close();
       decoding = false;
       decodeNext();
     });
+  }
+
+  // A decoded JPEG is a YUV frame, which the canvas converts as it draws, slowly without a GPU; converted
+  // to RGBA as it is copied out, it is drawn in a tenth of the time and the whole takes about half.
+  function toPixels(videoFrame) {
+    if (!rgbaCopies || typeof videoFrame.copyTo !== "function") return videoFrame;
+    const width = videoFrame.visibleRect ? videoFrame.visibleRect.width : videoFrame.displayWidth;
+    const height = videoFrame.visibleRect ? videoFrame.visibleRect.height : videoFrame.displayHeight;
+    const size = width * height * 4;
+    const buffer = spare && spare.length === size ? spare : new Uint8ClampedArray(size);
+    if (buffer === spare) spare = null;
+    return videoFrame.copyTo(buffer, { format: "RGBA", layout: [{ offset: 0, stride: width * 4 }] }).then(
+      () => {
+        videoFrame.close();
+        return new ImageData(buffer, width, height);
+      },
+      () => {
+        // A Chromium that cannot convert as it copies draws the frame itself.
+        rgbaCopies = false;
+        return videoFrame;
+      },
+    );
+  }
+
+  function release(image) {
+    if (image instanceof ImageData) spare = image.data;
+    else image.close();
   }
 
   function queueDraw() {
@@ -105,16 +135,18 @@ export const painterScript = `
     const frame = decoded;
     decoded = null;
     if (!frame) return;
+    const image = frame.image;
     if (shown && frame.generation === shown.generation && host) {
-      const width = frame.bitmap.displayWidth || frame.bitmap.width;
-      const height = frame.bitmap.displayHeight || frame.bitmap.height;
+      const width = image.displayWidth || image.width;
+      const height = image.displayHeight || image.height;
       if (canvas.width !== width || canvas.height !== height) {
         canvas.width = width;
         canvas.height = height;
       }
-      context.drawImage(frame.bitmap, 0, 0);
+      if (image instanceof ImageData) context.putImageData(image, 0, 0);
+      else context.drawImage(image, 0, 0);
     }
-    frame.bitmap.close();
+    release(image);
     // When it was drawn, on the clock every process of the machine shares, for measuring what it costs.
     post({ kind: "task-page-painted", generation: frame.generation, number: frame.number, at: performance.timeOrigin + performance.now() });
   }
@@ -318,8 +350,9 @@ export const painterScript = `
       shown = null;
       held = 0;
       incoming = null;
-      if (decoded) decoded.bitmap.close();
+      if (decoded) release(decoded.image);
       decoded = null;
+      spare = null;
       if (host) {
         if (focused) input.blur();
         host.remove();
