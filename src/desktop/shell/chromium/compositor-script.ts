@@ -98,11 +98,10 @@ export const painterScript = `
   }
 
   // A decoded JPEG is a YUV frame, which the canvas converts as it draws, slowly without a GPU; converted
-  // to RGBA as it is copied out, it is drawn in a tenth of the time and the whole takes about half.
+  // to RGBA as it is copied out, it costs next to nothing to draw and the whole takes about 60% of the time.
   function toPixels(videoFrame) {
-    if (!rgbaCopies || typeof videoFrame.copyTo !== "function") return videoFrame;
-    const width = videoFrame.visibleRect ? videoFrame.visibleRect.width : videoFrame.displayWidth;
-    const height = videoFrame.visibleRect ? videoFrame.visibleRect.height : videoFrame.displayHeight;
+    if (!rgbaCopies) return videoFrame;
+    const { width, height } = videoFrame.visibleRect;
     const size = width * height * 4;
     const buffer = spare && spare.length === size ? spare : new Uint8ClampedArray(size);
     if (buffer === spare) spare = null;
