@@ -2,7 +2,7 @@
 // link's own round trip, and the time from starting the host to the page's
 // first paint against Chromium alone opening the same static page.
 import { fork, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -100,18 +100,39 @@ async function chromiumFirstPaint(executable) {
   return painted - started;
 }
 
+// The least a React page can be: React drawing one line into the empty root, as the app page's entry does.
+const bareReact = join(root, "bare-react");
+{
+  const { build } = await import("vite");
+  const { default: react } = await import("@vitejs/plugin-react");
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, "support", "bare-list"),
+    base: "./",
+    logLevel: "warn",
+    publicDir: false,
+    plugins: [react()],
+    build: { outDir: bareReact, emptyOutDir: true, target: "chrome120", reportCompressedSize: false },
+  });
+  writeFileSync(join(bareReact, "records.js"), `window.__records = [{ id: "only", title: "Tolvek", text: "A React page." }];`);
+  const index = join(bareReact, "index.html");
+  writeFileSync(index, readFileSync(index, "utf8").replace("<script", `<script src="./records.js"></script><script`));
+}
+
 const executable = findChromium();
 const startRounds = 5;
 // The real app page, built by `npm run build`: its first paint is the shell's own first screen.
 const appPage = join(import.meta.dirname, "..", "dist");
-const starts = { host: [], process: [], app: [], chromium: [] };
+const starts = { host: [], process: [], react: [], app: [], chromium: [] };
 await hostFirstPaint();
 await freshProcessFirstPaint();
+await freshProcessFirstPaint(bareReact);
 await freshProcessFirstPaint(appPage);
 await chromiumFirstPaint(executable);
 for (let round = 0; round < startRounds; round++) {
   starts.host.push(await hostFirstPaint());
   starts.process.push(await freshProcessFirstPaint());
+  starts.react.push(await freshProcessFirstPaint(bareReact));
   starts.app.push(await freshProcessFirstPaint(appPage));
   starts.chromium.push(await chromiumFirstPaint(executable));
 }
@@ -222,12 +243,14 @@ console.log(`  of which page -> host -> page   ${median(trips.bridge).toFixed(3)
 
 const hostMs = median(starts.host);
 const processMs = median(starts.process);
+const reactMs = median(starts.react);
 const appMs = median(starts.app);
 const chromiumMs = median(starts.chromium);
 console.log(`\nstart to first paint, median of ${startRounds} starts, against Chromium alone opening a static page`);
 console.log("what starts                                     ms   ratio");
 console.log(`host in a fresh Node process, the app shell ${appMs.toFixed(0).padStart(6)}  ${(appMs / chromiumMs).toFixed(2).padStart(6)}   goal: at most 1.50`);
 console.log(`host in a fresh Node process, static page   ${processMs.toFixed(0).padStart(6)}  ${(processMs / chromiumMs).toFixed(2).padStart(6)}`);
+console.log(`host in a fresh Node process, bare React page ${reactMs.toFixed(0).padStart(5)}  ${(reactMs / chromiumMs).toFixed(2).padStart(6)}   (React drawing one line, nothing else)`);
 console.log(`host in this process (modules loaded)       ${hostMs.toFixed(0).padStart(6)}  ${(hostMs / chromiumMs).toFixed(2).padStart(6)}`);
 console.log(`Chromium alone                              ${chromiumMs.toFixed(0).padStart(6)}`);
 console.log(`\nruntime start on a fresh data folder, median of ${startRounds} starts: ${median(runtimeStarts.runtime).toFixed(0)} ms to "ready"; a bare Node child answering its first message: ${median(runtimeStarts.bare).toFixed(0)} ms`);
