@@ -159,10 +159,12 @@ const bareTaskScripts = [`window.__records = ${JSON.stringify(Array.from({ lengt
 const cases = [
   ["board, 2,000 cards in 50 projects", `${app2.url}index.html#/board`, boardScripts, bareBoardScripts],
   ["task page, card of 10,000 messages", `${app2.url}index.html#/tasks/c1/chat`, taskScripts, bareTaskScripts],
+  // What every screen costs before its own content: the shell with no project and no task, against the task page's bare list.
+  ["the shell alone, no project and no task", `${app2.url}index.html#/board`, [scriptedWindowApi({ snapshot: { value: snapshot } }), contentProbe('[data-ui="app-shell"]')], bareTaskScripts, "(for reference)"],
 ];
 console.log("\nnavigation to first paint of the content, median of 9 loads, against a bare React list of the same records");
 console.log("screen                                       page ms   bare ms   ratio   goal");
-for (const [name, url, scripts, bareScripts] of cases) {
+for (const [name, url, scripts, bareScripts, goal = "at most 2"] of cases) {
   await firstContentPaint(url, scripts);
   const pageTimes = [];
   const bareTimes = [];
@@ -172,7 +174,7 @@ for (const [name, url, scripts, bareScripts] of cases) {
   }
   const pageMs = median(pageTimes);
   const bareMsOf = median(bareTimes);
-  console.log(`${name.padEnd(42)} ${pageMs.toFixed(1).padStart(9)} ${bareMsOf.toFixed(1).padStart(9)} ${(pageMs / bareMsOf).toFixed(2).padStart(7)}   at most 2`);
+  console.log(`${name.padEnd(42)} ${pageMs.toFixed(1).padStart(9)} ${bareMsOf.toFixed(1).padStart(9)} ${(pageMs / bareMsOf).toFixed(2).padStart(7)}   ${goal}`);
 }
 
 // --- A reply streaming at 50 deltas a second: long tasks on the page's main thread, then its heap with 10,000 messages.
