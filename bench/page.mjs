@@ -153,9 +153,11 @@ async function firstContentPaint(url, scripts) {
 }
 
 const boardScripts = [scriptedWindowApi({ snapshot: { value: boardSnapshot } }), contentProbe('[data-ui="task-card"]')];
-const bareBoardScripts = [`window.__records = ${JSON.stringify(boardCards.map((card) => ({ id: card.id, title: card.title, text: card.description })))};`, contentProbe("li")];
+// The records reach the bare list as JSON text too, as the app page's answers do.
+const recordsScript = (records) => `window.__records = JSON.parse(${JSON.stringify(JSON.stringify(records))});`;
+const bareBoardScripts = [recordsScript(boardCards.map((card) => ({ id: card.id, title: card.title, text: card.description }))), contentProbe("li")];
 const taskScripts = [scriptedWindowApi({ snapshot: { value: { ...snapshot, cards: [taskCard] } } }), detailHandler(10_000), contentProbe('[data-ui="message"]')];
-const bareTaskScripts = [`window.__records = ${JSON.stringify(Array.from({ length: 100 }, (_, index) => messageOf(9901 + index)).map((message) => ({ id: message.id, title: message.role, text: message.text })))};`, contentProbe("li")];
+const bareTaskScripts = [recordsScript(Array.from({ length: 100 }, (_, index) => messageOf(9901 + index)).map((message) => ({ id: message.id, title: message.role, text: message.text }))), contentProbe("li")];
 const cases = [
   ["board, 2,000 cards in 50 projects", `${app2.url}index.html#/board`, boardScripts, bareBoardScripts],
   ["task page, card of 10,000 messages", `${app2.url}index.html#/tasks/c1/chat`, taskScripts, bareTaskScripts],

@@ -44,7 +44,9 @@ export async function servePage(root) {
  */
 export function scriptedWindowApi(answers, methods = windowApiMethods) {
   return `(() => {
-  const state = { calls: [], answers: ${JSON.stringify(answers)}, handlers: {}, listeners: new Set(), held: {} };
+  // Parsed from JSON text, as the bridge parses the host's replies: a large answer written out as a
+  // script literal would take the page several times as long to read before it has even started.
+  const state = { calls: [], answers: JSON.parse(${JSON.stringify(JSON.stringify(answers))}), handlers: {}, listeners: new Set(), held: {} };
   // Answers come back on a later task, as the host's replies do, and like
   // those they keep coming while a test holds the page's clock.
   const replies = new MessageChannel();
