@@ -98,17 +98,23 @@ console.log(`bare static HTML of the same size        ${bareMs.toFixed(1).padSta
 // --- The board and the task page against a bare React list of the same records.
 const { build } = await import("vite");
 const { default: react } = await import("@vitejs/plugin-react");
-const bareOut = mkdtempSync(join(tmpdir(), "tolvek-bench-bare-"));
-await build({
-  configFile: false,
-  root: join(root, "bench", "support", "bare-list"),
-  base: "./",
-  logLevel: "warn",
-  publicDir: false,
-  plugins: [react()],
-  build: { outDir: bareOut, emptyOutDir: true, target: "chrome120", reportCompressedSize: false },
-});
+const buildBare = async (name) => {
+  const outDir = mkdtempSync(join(tmpdir(), `tolvek-bench-${name}-`));
+  await build({
+    configFile: false,
+    root: join(root, "bench", "support", name),
+    base: "./",
+    logLevel: "warn",
+    publicDir: false,
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: "chrome120", reportCompressedSize: false },
+  });
+  return outDir;
+};
+const bareOut = await buildBare("bare-list");
 const bareList = await servePage(bareOut);
+const stackOut = await buildBare("bare-stack");
+const bareStack = await servePage(stackOut);
 const app2 = await servePage(dist);
 const browser2 = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox", "--js-flags=--expose-gc"] });
 
@@ -163,6 +169,8 @@ const cases = [
   ["task page, card of 10,000 messages", `${app2.url}index.html#/tasks/c1/chat`, taskScripts, bareTaskScripts],
   // What every screen costs before its own content: the shell with no project and no task, against the task page's bare list.
   ["the shell alone, no project and no task", `${app2.url}index.html#/board`, [scriptedWindowApi({ snapshot: { value: snapshot } }), contentProbe('[data-ui="app-shell"]')], bareTaskScripts, "(for reference)"],
+  // What the libraries the page is built on cost before any of its own code.
+  ["the bare list on the page's libraries", `${bareStack.url}index.html`, bareTaskScripts, bareTaskScripts, "(for reference)"],
 ];
 console.log("\nnavigation to first paint of the content, median of 9 loads, against a bare React list of the same records");
 console.log("screen                                       page ms   bare ms   ratio   goal");
@@ -237,7 +245,9 @@ for (const [name, url, scripts, bareScripts, goal = "at most 2"] of cases) {
 await browser2.close();
 await app2.close();
 await bareList.close();
+await bareStack.close();
 rmSync(bareOut, { recursive: true, force: true });
+rmSync(stackOut, { recursive: true, force: true });
 
 // --- Chat Markdown: a long mixed conversation against the same messages as plain text through the
 // same page, a 50-node Mermaid flowchart from mount to SVG, and the longest main-thread task of a 500 KB reply.
