@@ -98,22 +98,24 @@ console.log(`bare static HTML of the same size        ${bareMs.toFixed(1).padSta
 // --- The board and the task page against a bare React list of the same records.
 const { build } = await import("vite");
 const { default: react } = await import("@vitejs/plugin-react");
-const buildBare = async (name) => {
-  const outDir = mkdtempSync(join(tmpdir(), `tolvek-bench-${name}-`));
+// The bare lists share their index document; `entry` is the script it loads.
+const buildBare = async (entry) => {
+  const outDir = mkdtempSync(join(tmpdir(), "tolvek-bench-bare-"));
+  const useEntry = { name: "bare-entry", transformIndexHtml: { order: "pre", handler: (html) => html.replace("./main.jsx", `./${entry}`) } };
   await build({
     configFile: false,
-    root: join(root, "bench", "support", name),
+    root: join(root, "bench", "support", "bare-list"),
     base: "./",
     logLevel: "warn",
     publicDir: false,
-    plugins: [react()],
+    plugins: [react(), useEntry],
     build: { outDir, emptyOutDir: true, target: "chrome120", reportCompressedSize: false },
   });
   return outDir;
 };
-const bareOut = await buildBare("bare-list");
+const bareOut = await buildBare("main.jsx");
 const bareList = await servePage(bareOut);
-const stackOut = await buildBare("bare-stack");
+const stackOut = await buildBare("stack.jsx");
 const bareStack = await servePage(stackOut);
 const app2 = await servePage(dist);
 const browser2 = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox", "--js-flags=--expose-gc"] });
