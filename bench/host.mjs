@@ -11,6 +11,7 @@ import { launchHost } from "../build/desktop/main.js";
 import { ChromiumShell, findChromium } from "../build/desktop/shell/chromium/index.js";
 import { chromiumArgs } from "../build/desktop/shell/chromium/browser.js";
 import { CdpConnection } from "../build/desktop/shell/chromium/cdp.js";
+import { buildBarePage } from "./support/bare-page.mjs";
 
 const root = mkdtempSync(join(tmpdir(), "tolvek-bench-host-"));
 const site = join(root, "site");
@@ -101,19 +102,8 @@ async function chromiumFirstPaint(executable) {
 }
 
 // The least a React page can be: React drawing one line into the empty root, as the app page's entry does.
-const bareReact = join(root, "bare-react");
+const bareReact = await buildBarePage();
 {
-  const { build } = await import("vite");
-  const { default: react } = await import("@vitejs/plugin-react");
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, "support", "bare-list"),
-    base: "./",
-    logLevel: "warn",
-    publicDir: false,
-    plugins: [react()],
-    build: { outDir: bareReact, emptyOutDir: true, target: "chrome120", reportCompressedSize: false },
-  });
   writeFileSync(join(bareReact, "records.js"), `window.__records = [{ id: "only", title: "Tolvek", text: "A React page." }];`);
   const index = join(bareReact, "index.html");
   writeFileSync(index, readFileSync(index, "utf8").replace("<script", `<script src="./records.js"></script><script`));
@@ -231,6 +221,7 @@ await new Promise((resolve) => {
   link.child.send({ id: "bye", method: "shutdown" });
 });
 rmSync(root, { recursive: true, force: true });
+rmSync(bareReact, { recursive: true, force: true });
 
 const pageMs = median(trips.page);
 const linkMs = median(trips.link);

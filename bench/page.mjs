@@ -10,6 +10,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { findChromium } from "../build/desktop/shell/chromium/index.js";
 import { scriptedWindowApi, servePage } from "../test/support/page-server.mjs";
+import { buildBarePage } from "./support/bare-page.mjs";
 
 const root = join(import.meta.dirname, "..");
 const dist = process.env.TOLVEK_PAGE_OUT || join(root, "dist");
@@ -96,26 +97,9 @@ console.log(`app shell on the scripted window API     ${shellMs.toFixed(1).padSt
 console.log(`bare static HTML of the same size        ${bareMs.toFixed(1).padStart(8)}`);
 
 // --- The board and the task page against a bare React list of the same records.
-const { build } = await import("vite");
-const { default: react } = await import("@vitejs/plugin-react");
-// The bare lists share their index document; `entry` is the script it loads.
-const buildBare = async (entry) => {
-  const outDir = mkdtempSync(join(tmpdir(), "tolvek-bench-bare-"));
-  const useEntry = { name: "bare-entry", transformIndexHtml: { order: "pre", handler: (html) => html.replace("./main.jsx", `./${entry}`) } };
-  await build({
-    configFile: false,
-    root: join(root, "bench", "support", "bare-list"),
-    base: "./",
-    logLevel: "warn",
-    publicDir: false,
-    plugins: [react(), useEntry],
-    build: { outDir, emptyOutDir: true, target: "chrome120", reportCompressedSize: false },
-  });
-  return outDir;
-};
-const bareOut = await buildBare("main.jsx");
+const bareOut = await buildBarePage();
 const bareList = await servePage(bareOut);
-const stackOut = await buildBare("stack.jsx");
+const stackOut = await buildBarePage("stack.jsx");
 const bareStack = await servePage(stackOut);
 const app2 = await servePage(dist);
 const browser2 = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox", "--js-flags=--expose-gc"] });
@@ -254,6 +238,8 @@ rmSync(stackOut, { recursive: true, force: true });
 // --- Chat Markdown: a long mixed conversation against the same messages as plain text through the
 // same page, a 50-node Mermaid flowchart from mount to SVG, and the longest main-thread task of a 500 KB reply.
 {
+  const { build } = await import("vite");
+  const { default: react } = await import("@vitejs/plugin-react");
   const { default: tailwindcss } = await import("@tailwindcss/vite");
   const fixture = join(root, "test", "app", "fixtures", "markdown");
   const markdownOut = mkdtempSync(join(tmpdir(), "tolvek-bench-markdown-"));
