@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../../src/desktop/shell/chromium/index.js";
 import type { ChromiumWindow } from "../../../src/desktop/shell/chromium/window.js";
@@ -35,9 +36,9 @@ interface Scene {
 }
 
 /** A window with the app page and one task page view at `bounds`, above or below the app view, showing `path` of the test site. */
-async function scene(path: string, bounds: Rect = { x: 300, y: 100, width: 600, height: 400 }, place: "above" | "below" = "above"): Promise<Scene> {
+async function scene(path: string, bounds: Rect = { x: 300, y: 100, width: 600, height: 400 }, place: "above" | "below" = "above", page = appPage): Promise<Scene> {
   const { shell } = await readyShell();
-  const { window, view: app } = await appWindow(shell, { app: files({ "index.html": appPage }) });
+  const { window, view: app } = await appWindow(shell, { app: files({ "index.html": page }) });
   site = await startTestSite();
   const view = shell.pages.create({ profile: "persist:brindlecap-browser" });
   view.setBounds(bounds);
@@ -363,6 +364,57 @@ describe("a task page shown in the app window", () => {
     await until(async () => (await view.page.executeScript(`document.activeElement === document.body && heard.join()`)) === "blur", "the field to be blurred");
     view.page.focus();
     await until(async () => (await view.page.executeScript(`document.activeElement.id + " " + heard.join()`)) === "name blur,focus", "the field's focus back");
+  });
+});
+
+/** The product's own content policy, as the app page's index document declares it. */
+const productPolicy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync(new URL("../../../static/index.html", import.meta.url), "utf8"))![1]!;
+const pageUnder = (policy: string) => `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${policy}"><title>app</title>
+<style>html, body { margin: 0; height: 100%; background: #09090b; }</style></head><body><div id="root"></div></body></html>`;
+
+describe("the painter's way to the host", () => {
+  it.each([
+    ["the product's content policy: over the loopback socket", productPolicy, true],
+    ["a policy that allows no connection: over the DevTools channel", "default-src 'self'; connect-src 'none'", false],
+  ])("paints the page and takes the user's typing under %s", async (_name, policy, socket) => {
+    const { app, view, site, window } = await scene("/form", undefined, undefined, pageUnder(policy));
+    const own = decodePng(await view.page.capture());
+    await painted(app, (picture) => likeness(picture, { x: 300, y: 100, width: 600, height: 400 }, own).meanDifference < 6);
+    if (socket) await until(() => window.compositor.usesSocket(), "the painter's socket");
+    const field = (await view.page.executeScript(`(() => { const r = document.getElementById("name").getBoundingClientRect(); return { x: r.x + 5, y: r.y + r.height / 2 }; })()`)) as {
+      x: number;
+      y: number;
+    };
+    await click(app, 300 + field.x, 100 + field.y);
+    await until(() => view.page.executeScript(`document.activeElement && document.activeElement.id === "name"`), "the field to take focus");
+    await type(app, "Hi");
+    await press(app, "Enter", { code: "Enter", keyCode: 13, text: "\r" });
+    expect((await site.waitForReport((report) => report.what === "typed")).value).toBe("Hi");
+    // What the page draws next reaches the app window the same way.
+    await view.page.executeScript(`document.body.style.background = "#36c"; true`);
+    await painted(app, (picture) => near(pixel(picture, 880, 480), [51, 102, 204]));
+    expect(window.compositor.usesSocket()).toBe(socket);
+  });
+
+  it("leaves the app page's own scripts no other loopback WebSocket, and a new document of the app page connects anew", async () => {
+    const { app, view, window } = await scene("/a", undefined, undefined, pageUnder(productPolicy));
+    await until(() => window.compositor.usesSocket(), "the painter's socket");
+    const outcome = await app.page.executeScript(`new Promise((resolve) => {
+      const violations = [];
+      document.addEventListener("securitypolicyviolation", (event) => violations.push(event.effectiveDirective));
+      const done = () => setTimeout(() => resolve(violations), 0);
+      try {
+        new WebSocket("ws://127.0.0.1:9/elsewhere").onerror = done;
+      } catch {
+        done();
+      }
+    })`);
+    expect(outcome).toEqual(["connect-src"]);
+
+    await app.page.load("brindlecap://app/index.html");
+    await until(() => window.compositor.usesSocket(), "the new document's socket");
+    const own = decodePng(await view.page.capture());
+    await painted(app, (picture) => likeness(picture, { x: 300, y: 100, width: 600, height: 400 }, own).meanDifference < 6);
   });
 });
 

@@ -2,7 +2,9 @@
  * The page-side halves of the task page compositor. `painterScript` runs in
  * the shell's isolated world of the app page (the dialog world, with its
  * binding): it owns the one element a shown task page is painted into, draws
- * the frames it is handed and forwards the user's input on it to the host.
+ * the frames it is handed and forwards the user's input on it to the host,
+ * over the host's loopback socket once it is open and through the binding
+ * until then.
  * `cursorProbe` runs in an isolated world of the task page and reads the
  * cursor under the pointer, which the DevTools protocol does not report.
  */
@@ -20,6 +22,9 @@ export const painterScript = `
   let input = null;
   let shown = null;
   let incoming = null;
+  /** A frame that came over the socket for a page not shown yet. */
+  let early = null;
+  let socket = null;
   let decoding = false;
   let decoded = null;
   let rgbaCopies = true;
@@ -32,7 +37,7 @@ export const painterScript = `
   let picking = false;
   const down = new Set();
 
-  const post = (record) => globalThis[binding](JSON.stringify(record));
+  const post = (record) => (socket && socket.readyState === 1 ? socket.send(JSON.stringify(record)) : globalThis[binding](JSON.stringify(record)));
   const modifiers = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
   const buttonNames = ["left", "middle", "right", "back", "forward"];
 
@@ -69,8 +74,8 @@ export const painterScript = `
     const frame = incoming;
     incoming = null;
     decoding = true;
-    let bytes;
-    try {
+    let bytes = frame.bytes;
+    if (!bytes) try {
       if (Uint8Array.fromBase64) bytes = Uint8Array.fromBase64(frame.data);
       else {
         const text = atob(frame.data);
@@ -148,6 +153,18 @@ export const painterScript = `
     release(image);
     // When it was drawn, on the clock every process of the machine shares, for measuring what it costs.
     post({ kind: "task-page-painted", generation: frame.generation, number: frame.number, at: performance.timeOrigin + performance.now() });
+  }
+
+  // A frame from the socket: its page's generation and the frame's number, then the JPEG.
+  function socketFrame(buffer) {
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength <= 8) return;
+    const header = new DataView(buffer);
+    const frame = { generation: header.getUint32(0, true), number: header.getUint32(4, true), bytes: new Uint8Array(buffer, 8) };
+    if (shown && frame.generation === shown.generation) {
+      incoming = frame;
+      decodeNext();
+    } else if (!shown || frame.generation > shown.generation) early = frame;
+    else post({ kind: "task-page-painted", generation: frame.generation, number: frame.number });
   }
 
   function closePicker() {
@@ -339,6 +356,26 @@ export const painterScript = `
       }
       shown = { generation: view.generation, rect: view.rect, above: view.above, cursor };
       place();
+      if (early && early.generation <= view.generation) {
+        if (early.generation === view.generation) incoming = early;
+        early = null;
+        decodeNext();
+      }
+    },
+    connect(url) {
+      if (socket) return;
+      let next;
+      try {
+        next = new WebSocket(url);
+      } catch {
+        return;
+      }
+      next.binaryType = "arraybuffer";
+      next.onopen = () => (socket = next);
+      next.onclose = () => {
+        if (socket === next) socket = null;
+      };
+      next.onmessage = (message) => socketFrame(message.data);
     },
     picker(generation, list) {
       openPicker(generation, list);
@@ -349,6 +386,7 @@ export const painterScript = `
       shown = null;
       held = 0;
       incoming = null;
+      early = null;
       if (decoded) release(decoded.image);
       decoded = null;
       spare = null;

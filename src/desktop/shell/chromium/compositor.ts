@@ -3,6 +3,7 @@ import type { KeyInput, Rect, View } from "../types.js";
 import type { CdpSession } from "./cdp.js";
 import { cursorProbe, cursorShape, cursorWorld, pageBlur, pageFocus, painterGlobal, selectChoose, selectProbe } from "./compositor-script.js";
 import type { ChromiumPage } from "./page.js";
+import { PainterSocket } from "./painter-socket.js";
 
 /**
  * Shows a task page in the app window. The task pages live in another,
@@ -11,7 +12,9 @@ import type { ChromiumPage } from "./page.js";
  * bounds, under or over the app page's content by its place in the window's
  * views. The user's input on that element comes back here and goes to the
  * task page as DevTools input, every key through the page's "before-input"
- * event first.
+ * event first. Frames and input travel over the painter's loopback socket
+ * once it is connected, and through the app page's DevTools channel until
+ * then.
  */
 
 /** What the compositor needs of a page view. */
@@ -78,6 +81,9 @@ export class TaskPageCompositor {
   private painterSent = "";
   /** The view `focus()` was asked of before it was painted. */
   private focusWanted: ComposedView | null = null;
+  private readonly socket: PainterSocket;
+  /** The document whose painter was given the socket's address. */
+  private socketOffered: number | null = null;
 
   constructor(
     private readonly app: ChromiumPage,
@@ -85,12 +91,27 @@ export class TaskPageCompositor {
     private readonly views: () => readonly ComposedView[],
     /** The real device scale of the task pages' Chromium. */
     private readonly deviceScale: () => number,
-  ) {}
+  ) {
+    this.socket = new PainterSocket({
+      origin: () => (this.contextId === null ? null : this.app.contextOrigin(this.contextId)),
+      document: () => (this.contextId === null ? null : String(this.contextId)),
+      receive: (record) => {
+        if (record !== null && typeof record === "object") this.receive(record as PainterRecord);
+      },
+      // Frames sent over it and never drawn would hold the screencast back: start it again.
+      lost: () => {
+        this.socketOffered = null;
+        if (this.shown) this.restartFrames(this.shown, this.shown.frame);
+      },
+    });
+  }
 
   /** The app page has a new document: its painter starts empty. */
   documentCreated(contextId: number): void {
     this.contextId = contextId;
     this.painterSent = "";
+    this.socket.drop();
+    this.socketOffered = null;
     this.update();
     // The new document's element starts blank, and an idle page sends no frame of its own: start the screencast again for one.
     // (The old document will never paint what it was given; restarting lets those frames go.)
@@ -132,6 +153,20 @@ export class TaskPageCompositor {
       this.callPainter("function (view) { globalThis[NAME].show(view); }", [{ value: JSON.parse(placement) as unknown }]);
     }
     if (this.focusWanted === shown.view) this.focusPage(shown.view);
+    this.offerSocket();
+  }
+
+  /** Gives the current document's painter the socket's address, once. */
+  private offerSocket(): void {
+    const contextId = this.contextId;
+    if (contextId === null || this.socketOffered === contextId) return;
+    this.socketOffered = contextId;
+    this.socket.address(String(contextId)).then(
+      (url) => {
+        if (this.contextId === contextId) this.callPainter("function (url) { globalThis[NAME].connect(url); }", [{ value: url }]);
+      },
+      () => undefined,
+    );
   }
 
   private start(view: ComposedView, frame: { width: number; height: number }): void {
@@ -187,9 +222,19 @@ export class TaskPageCompositor {
     }
     const number = shown.nextFrame++;
     shown.unacked.set(number, sessionId);
+    const data = params.data as string;
+    if (this.socket.isConnected()) {
+      // The generation and the number, then the JPEG's bytes.
+      const message = Buffer.allocUnsafe(8 + Buffer.byteLength(data, "base64"));
+      message.writeUInt32LE(shown.generation, 0);
+      message.writeUInt32LE(number, 4);
+      const written = message.write(data, 8, "base64");
+      this.socket.send(message.subarray(0, 8 + written));
+      return;
+    }
     this.callPainter(
       "function (generation, number, data) { if (!globalThis[NAME].frame(generation, number, data)) globalThis[BINDING](JSON.stringify({ kind: 'task-page-painted', generation, number })); }",
-      [{ value: shown.generation }, { value: number }, { value: params.data as string }],
+      [{ value: shown.generation }, { value: number }, { value: data }],
     );
   }
 
@@ -216,6 +261,17 @@ export class TaskPageCompositor {
     }
     this.painterSent = "";
     this.callPainter("function () { globalThis[NAME].hide(); }", []);
+  }
+
+  /** Whether the frames and the input go over the painter's socket rather than the DevTools channel. */
+  usesSocket(): boolean {
+    return this.socket.isConnected();
+  }
+
+  /** Ends the compositor with its window: nothing is painted again and the socket closes. */
+  dispose(): void {
+    this.stop();
+    void this.socket.close();
   }
 
   /** Keyboard focus goes to a task page of the window (once it is painted, when it is not yet). */

@@ -509,6 +509,11 @@ export class ChromiumPage extends EventHub<PageEvents> implements WebPage {
     return null;
   }
 
+  /** The origin of an execution context as the browser gives it (a private scheme's stand-in origin), or null when it is gone. */
+  contextOrigin(contextId: number): string | null {
+    return this.contexts.get(contextId)?.origin ?? null;
+  }
+
   isMainFrameContext(contextId: number, worldName: string): boolean {
     const context = this.contexts.get(contextId);
     return context !== undefined && context.frameId === this.mainFrameId && context.name === worldName;

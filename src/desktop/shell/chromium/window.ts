@@ -273,7 +273,7 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements AppWindow 
     this.destroyed = true;
     this.visible = false;
     this.stack.splice(0);
-    this.compositor.stop();
+    this.compositor.dispose();
     if (!this.page.isDestroyed()) this.page.close();
     this.emit("closed");
     this.onClosed(this);
