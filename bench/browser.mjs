@@ -128,7 +128,7 @@ const rate = (list) => (list.filter((at) => at >= from && at < to).length * 1000
 const paintedRate = rate(painted);
 const screencastRate = rate(frames);
 
-console.log(`key to pixels in the app window: ${keyPanel.toFixed(1)} ms (median of ${rounds})`);
+console.log(`key to pixels in the app window: ${keyPanel.toFixed(1)} ms (median of ${rounds}; frames and input ${window.compositor.usesSocket() ? "over the painter's socket" : "over the DevTools channel"})`);
 console.log(
   `  of which: the key to the host ${median(detail.map((row) => row[0])).toFixed(1)} ms, the host to the task page's frame ${median(detail.map((row) => row[1])).toFixed(1)} ms, the frame to pixels in the app page ${median(detail.map((row) => row[2])).toFixed(1)} ms`,
 );

@@ -146,6 +146,8 @@ describe("the task's own browser, in the real app", () => {
     expect(pixelsOf(picture.own, red, { x: 0, y: 0, width: picture.own.width, height: picture.own.height })).toBeGreaterThan(12_000);
     expect(pixelsOf(picture.window, red, picture.box)).toBeGreaterThan(12_000 * (picture.box.width / picture.own.width) ** 2);
     expect(site.requests.filter((path) => path === "/a")).toHaveLength(1);
+    // Under the app page's own content policy, the frames and the input take the painter's socket.
+    expect(started!.shell.windows()[0]!.compositor.usesSocket()).toBe(true);
     await app.capture(shots, "page-a-dark");
     await app.capture(shots, "page-a-light", "light");
   });

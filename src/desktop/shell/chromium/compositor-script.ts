@@ -87,9 +87,14 @@ export const painterScript = `
       return decodeNext();
     }
     // The image decoder of the web's codecs answers in a third of the time createImageBitmap takes here.
+    // The animation frame is asked for as the decoder answers: the conversion then runs on this thread while
+    // the frame is on its way, and is done before it comes (should it not be, the next one draws).
     let decoder = null;
     const decode = typeof ImageDecoder === "function"
-      ? (decoder = new ImageDecoder({ data: bytes, type: "image/jpeg" })).decode().then((result) => toPixels(result.image))
+      ? (decoder = new ImageDecoder({ data: bytes, type: "image/jpeg" })).decode().then((result) => {
+          queueDraw();
+          return toPixels(result.image);
+        })
       : createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
     decode.then((image) => {
       if (decoded) release(decoded.image);
