@@ -32,12 +32,18 @@ function storedSession(dataDir: string, cardId: string): HarnessSession {
 /** The Codex processes of the test whose Codex home is `home`. */
 const codexesOver = (home: string) => processesWithEnvironment("CODEX_HOME", home).filter((pid) => processesWithEnvironment(marker, process.env[marker]!).includes(pid));
 
+/**
+ * Signals each process and the process group it leads. Codex is a launcher that starts its program in its own group, so
+ * the group's signal also reaches a program the launcher starts at that very moment, which the process list missed.
+ */
 function signal(pids: number[], name: NodeJS.Signals): void {
   for (const pid of pids) {
-    try {
-      process.kill(pid, name);
-    } catch {
-      // Ended already.
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, name);
+      } catch {
+        // Ended already, or it leads no group.
+      }
     }
   }
 }
@@ -86,6 +92,8 @@ describe("a runtime killed while it moves a native Codex session", () => {
     expect(await first.exited).toEqual({ code: null, signal: "SIGKILL" });
     signal(held, "SIGKILL");
     signal(held, "SIGCONT");
+    // The next start finds nothing of the killed one still running, as after a real crash once its processes have gone.
+    await until(() => reached(w, id).length === 0, "the killed runtime's Codex to end", 30_000);
 
     const killed = storedSession(w.dataDir, card.id);
     expect({ storage: killed.storage, nativeCleanupPending: killed.nativeCleanupPending }).toEqual(atKill);
@@ -95,7 +103,9 @@ describe("a runtime killed while it moves a native Codex session", () => {
     expect(copy.holds(id)).toBe(true);
 
     const second = await RuntimeChild.ready(w.dataDir, env);
-    expect(storedSession(w.dataDir, card.id)).toMatchObject({ nativeSessionId: id, storage: "brindlecap", nativeCleanupPending: false });
+    const moved = storedSession(w.dataDir, card.id);
+    const { card: afterStart } = await second.call<{ card: Card }>("detail", { cardId: card.id });
+    expect(moved, `the task's error after the start: "${afterStart.error}"`).toMatchObject({ nativeSessionId: id, storage: "brindlecap", nativeCleanupPending: false });
     expect(native.holdsAny(id)).toBe(false);
     expect(copy.holds(id)).toBe(true);
     expect(readdirSync(join(w.storage, "migrations"))).toEqual([]);
