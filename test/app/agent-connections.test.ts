@@ -268,6 +268,9 @@ describe("the section in the settings", () => {
     await page.getByRole("tooltip").filter({ hasText: "Enabled for tasks" }).waitFor();
     await codex.click();
     await expect.poll(() => inputs(page, "updateAgentSetup")).toEqual([{ harness: "codex", enabled: false }]);
+    // Its tooltip shows once the first change is done and the pointer is on it.
+    await claude.hover();
+    await page.getByRole("tooltip").filter({ hasText: "Enable for tasks" }).waitFor();
     await claude.click();
     await expect.poll(() => inputs(page, "updateAgentSetup")).toEqual([{ harness: "codex", enabled: false }, { harness: "claude", enabled: true }]);
   });
