@@ -7,7 +7,7 @@
 // through the tool server's endpoint from a client process of its own, against
 // the same scripts run through the page's debugging channel directly, in the
 // same run.
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { fork } from "node:child_process";
@@ -19,6 +19,7 @@ import { serveFolder } from "../build/desktop/shell/static-files.js";
 import { TaskBrowsers } from "../build/desktop/task-browser/index.js";
 import { clickScript, snapshotScript } from "../build/desktop/task-browser/tools.js";
 import { browserToken } from "../build/shared/browser-token.js";
+import { appPagePolicy } from "../test/support/page-server.mjs";
 
 const rounds = 40;
 const scrollMs = 3000;
@@ -26,8 +27,7 @@ const root = mkdtempSync(join(tmpdir(), "tolvek-bench-browser-"));
 const appFolder = join(root, "app");
 mkdirSync(appFolder);
 // The app page's own content policy, under which the painter reaches the host as it does in the product.
-const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync(new URL("../static/index.html", import.meta.url), "utf8"))[1];
-writeFileSync(join(appFolder, "index.html"), `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><title>bench</title><style>html, body { margin: 0; height: 100%; background: #09090b; }</style>`);
+writeFileSync(join(appFolder, "index.html"), `<!doctype html><meta http-equiv="Content-Security-Policy" content="${appPagePolicy()}"><title>bench</title><style>html, body { margin: 0; height: 100%; background: #09090b; }</style>`);
 
 // A page whose background changes at every key, and one that scrolls itself smoothly.
 const pages = {

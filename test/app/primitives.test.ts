@@ -5,6 +5,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { appPagePolicy, contentPolicy } from "../support/page-server.mjs";
 import { inPage, primitivesPageTests } from "./primitives-page.js";
 
 const pages = primitivesPageTests();
@@ -570,12 +571,9 @@ describe("the page's controls", () => {
       .filter((element) => !element.classList.contains("app-no-drag"))
       .map((element) => element.outerHTML.slice(0, 80))`);
     expect(missing).toEqual([]);
-    const policy = (html: string) => /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
     const served = await (await fetch(`${pages.origin}index.html`)).text();
-    const { readFileSync } = await import("node:fs");
-    const product = readFileSync(new URL("../../static/index.html", import.meta.url), "utf8");
-    expect(policy(served)).toBeTruthy();
-    expect(policy(served)).toBe(policy(product));
+    expect(contentPolicy(served)).toBeTruthy();
+    expect(contentPolicy(served)).toBe(appPagePolicy());
     expect(problems).toEqual([]);
   });
 });

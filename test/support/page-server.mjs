@@ -2,10 +2,23 @@
 // (the same file rules, no fallback to the index document), and defines the
 // scripted window API that page tests and the page bench load before the
 // page's own scripts.
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { Readable } from "node:stream";
 import { serveFolder } from "../../build/desktop/shell/static-files.js";
 import { windowApiMethods } from "../../build/shared/window-api.js";
+
+/** The content security policy an index document declares in its head, or undefined. */
+export function contentPolicy(html) {
+  return /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+}
+
+/** The app page's own content policy, as its index document in static/ declares it. */
+export function appPagePolicy() {
+  const policy = contentPolicy(readFileSync(new URL("../../static/index.html", import.meta.url), "utf8"));
+  if (!policy) throw new Error("static/index.html declares no content security policy.");
+  return policy;
+}
 
 /** Starts serving `root`; answers its address (ending in "/") and a function that stops it. */
 export async function servePage(root) {

@@ -1,8 +1,8 @@
-import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../../src/desktop/shell/chromium/index.js";
 import type { ChromiumWindow } from "../../../src/desktop/shell/chromium/window.js";
 import type { AppView, KeyInput, PageView, Rect } from "../../../src/desktop/shell/types.js";
+import { appPagePolicy } from "../../support/page-server.mjs";
 import { decodePng, likeness } from "../../support/pictures.js";
 import { startTestSite, type TestSite } from "../../support/test-site.js";
 import { until } from "../../support/until.js";
@@ -367,8 +367,7 @@ describe("a task page shown in the app window", () => {
   });
 });
 
-/** The product's own content policy, as the app page's index document declares it. */
-const productPolicy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync(new URL("../../../static/index.html", import.meta.url), "utf8"))![1]!;
+const productPolicy = appPagePolicy();
 const pageUnder = (policy: string) => `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${policy}"><title>app</title>
 <style>html, body { margin: 0; height: 100%; background: #09090b; }</style></head><body><div id="root"></div></body></html>`;
 
